@@ -1,0 +1,5 @@
+package app.kestrelix.viewer;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

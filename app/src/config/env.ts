@@ -1,0 +1,198 @@
+import { log, logRaw } from '../lib/log';
+import { platformKind } from '../platform/runtime';
+
+const CONFIG_ASSET = 'assets/config.json';
+const TAG = '[AppConfig]';
+
+/** Reads a bundled asset as text; rejects when it is missing. */
+export type AssetReader = (path: string) => Promise<string>;
+
+/** Fetches the asset from the app's own files. */
+export const fetchAsset: AssetReader = async (path) => {
+  // against the app's base, so a deep route such as /payment/result finds the same file
+  const response = await fetch(`${import.meta.env.BASE_URL}${path}`, { cache: 'no-cache' });
+  if (!response.ok) throw new Error(`Unable to load asset: "${path}" (HTTP ${response.status})`);
+  return response.text();
+};
+
+function buildSetting(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** Build settings; none of them is a secret written here (the anon key comes from the build environment). */
+interface BuildSettings {
+  readonly backendHost: string;
+  readonly backendPort: number;
+  readonly backendTls: boolean;
+  readonly supabaseUrl: string;
+  readonly supabaseAnonKey: string;
+  readonly googleWebClientId: string;
+  readonly mapStyleUrl: string;
+  readonly googleSignInStandInUrl: string;
+  readonly placeholderImageHost: string;
+}
+
+const compiled: BuildSettings = Object.freeze({
+  backendHost: buildSetting(import.meta.env.VITE_BACKEND_HOST, 'api.kestrelix.app'),
+  backendPort: 0,
+  backendTls: true,
+  supabaseUrl: buildSetting(import.meta.env.VITE_SUPABASE_URL, 'https://kestrelix.supabase.co'),
+  supabaseAnonKey: buildSetting(import.meta.env.VITE_SUPABASE_ANON_KEY, ''),
+  googleWebClientId: buildSetting(import.meta.env.VITE_GOOGLE_WEB_CLIENT_ID, ''),
+  mapStyleUrl: buildSetting(import.meta.env.VITE_MAP_STYLE_URL, 'https://demotiles.maplibre.org/style.json'),
+  googleSignInStandInUrl: '',
+  placeholderImageHost: buildSetting(import.meta.env.VITE_PLACEHOLDER_IMAGE_HOST, 'picsum.photos'),
+});
+
+type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function jsonTypeName(value: unknown): string {
+  if (Array.isArray(value)) return 'array';
+  if (value === null) return 'null';
+  return typeof value;
+}
+
+// Error texts name the key and the JSON type, never the value: some values are keys.
+function readText(config: JsonObject, key: string): string | undefined {
+  const value = config[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string, not ${jsonTypeName(value)}`);
+  return value;
+}
+
+function readInt(config: JsonObject, key: string): number | undefined {
+  const value = config[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`"${key}" must be an integer, not ${jsonTypeName(value)}`);
+  }
+  return value;
+}
+
+function readBool(config: JsonObject, key: string): boolean | undefined {
+  const value = config[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean')
+    throw new TypeError(`"${key}" must be a boolean, not ${jsonTypeName(value)}`);
+  return value;
+}
+
+function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // the parser's own message may quote the file, anon key included
+    throw new SyntaxError(`${CONFIG_ASSET} is not valid JSON`);
+  }
+}
+
+/** Process-wide configuration: compiled defaults, overridden once from "assets/config.json". */
+export class AppConfig {
+  private static _backendHost = compiled.backendHost;
+  private static _backendPort = compiled.backendPort;
+  private static _backendTls = compiled.backendTls;
+  private static _supabaseUrl = compiled.supabaseUrl;
+  private static _supabaseAnonKey = compiled.supabaseAnonKey;
+  private static _googleWebClientId = compiled.googleWebClientId;
+  private static _mapStyleUrl = compiled.mapStyleUrl;
+  private static _googleSignInStandInUrl = compiled.googleSignInStandInUrl;
+  /** The loopback host is reached through the emulator's alias only inside the Android app. */
+  private static _isAndroidEmulatorHost = platformKind === 'android';
+
+  private constructor() {}
+
+  static get supabaseUrl(): string {
+    return AppConfig._supabaseUrl;
+  }
+
+  static get supabaseAnonKey(): string {
+    return AppConfig._supabaseAnonKey;
+  }
+
+  static get googleWebClientId(): string {
+    return AppConfig._googleWebClientId;
+  }
+
+  /** Map style document for the map view. */
+  static get mapStyleUrl(): string {
+    return AppConfig._mapStyleUrl;
+  }
+
+  /** Development stand-in page for Google sign-in; empty in production. */
+  static get googleSignInStandInUrl(): string {
+    return AppConfig._googleSignInStandInUrl;
+  }
+
+  /** Host of the image service that draws thumbnails for cameras without one (a build setting). */
+  static get placeholderImageHost(): string {
+    return compiled.placeholderImageHost;
+  }
+
+  static get apiBaseUrl(): string {
+    const host = AppConfig._backendHost;
+    if (AppConfig._isAndroidEmulatorHost && (host === 'localhost' || host === '127.0.0.1')) {
+      return `${AppConfig._protocol}://10.0.2.2${AppConfig._portSuffix}`;
+    }
+    return `${AppConfig._protocol}://${host}${AppConfig._portSuffix}`;
+  }
+
+  private static get _protocol(): string {
+    return AppConfig._backendTls ? 'https' : 'http';
+  }
+
+  private static get _portSuffix(): string {
+    return AppConfig._backendPort < 1 ? '' : `:${AppConfig._backendPort}`;
+  }
+
+  /**
+   * Reads "assets/config.json" once at start-up. Never throws: on any error the keys read
+   * before the failing one stay, the rest keep their compiled defaults, and one warning is logged.
+   */
+  static async load(readAsset: AssetReader = fetchAsset): Promise<void> {
+    try {
+      const config = decodeJson(await readAsset(CONFIG_ASSET));
+      if (!isJsonObject(config))
+        throw new TypeError(`${CONFIG_ASSET} must hold a JSON object, not ${jsonTypeName(config)}`);
+
+      AppConfig._backendHost = readText(config, 'BACKEND_HOST') ?? AppConfig._backendHost;
+      AppConfig._backendPort = readInt(config, 'BACKEND_PORT') ?? AppConfig._backendPort;
+      AppConfig._backendTls = readBool(config, 'BACKEND_TLS') ?? AppConfig._backendTls;
+      AppConfig._supabaseUrl = readText(config, 'SUPABASE_URL') ?? AppConfig._supabaseUrl;
+      AppConfig._supabaseAnonKey = readText(config, 'SUPABASE_ANON_KEY') ?? AppConfig._supabaseAnonKey;
+      AppConfig._googleWebClientId = readText(config, 'GOOGLE_WEB_CLIENT_ID') ?? AppConfig._googleWebClientId;
+      AppConfig._mapStyleUrl = readText(config, 'MAP_STYLE_URL') ?? AppConfig._mapStyleUrl;
+      AppConfig._googleSignInStandInUrl =
+        readText(config, 'GOOGLE_SIGNIN_STANDIN_URL') ?? AppConfig._googleSignInStandInUrl;
+
+      log(TAG, `Loaded configuration successfully from ${CONFIG_ASSET}:`);
+      logRaw(`  BACKEND_HOST: ${AppConfig._backendHost}`);
+      logRaw(`  BACKEND_PORT: ${AppConfig._backendPort}`);
+      logRaw(`  BACKEND_TLS: ${AppConfig._backendTls}`);
+      logRaw(`  SUPABASE_URL: ${AppConfig._supabaseUrl}`);
+    } catch (error) {
+      log(TAG, `Warning: Failed to load ${CONFIG_ASSET}, using compiled defaults. Error: `, error);
+    }
+  }
+
+  /** Test hook: back to the compiled defaults and the platform's own emulator-alias rule. */
+  static resetForTesting(): void {
+    AppConfig._backendHost = compiled.backendHost;
+    AppConfig._backendPort = compiled.backendPort;
+    AppConfig._backendTls = compiled.backendTls;
+    AppConfig._supabaseUrl = compiled.supabaseUrl;
+    AppConfig._supabaseAnonKey = compiled.supabaseAnonKey;
+    AppConfig._googleWebClientId = compiled.googleWebClientId;
+    AppConfig._mapStyleUrl = compiled.mapStyleUrl;
+    AppConfig._googleSignInStandInUrl = compiled.googleSignInStandInUrl;
+    AppConfig._isAndroidEmulatorHost = platformKind === 'android';
+  }
+
+  /** Test hook: pretend to run (or not) inside the Android app, where loopback means the emulator's host. */
+  static setAndroidEmulatorHostForTesting(value: boolean): void {
+    AppConfig._isAndroidEmulatorHost = value;
+  }
+}

@@ -1,0 +1,79 @@
+import { useAtomValue } from 'jotai';
+import { localeProvider } from '../providers/locale_provider';
+import { canonicalLanguageCode, localeToString, makeLocale } from './locale';
+import type { Locale } from './locale';
+import { AppLocalizationsEn } from './app_localizations_en';
+import { AppLocalizationsEs } from './app_localizations_es';
+import { AppLocalizationsZh } from './app_localizations_zh';
+
+/**
+ * Every text the app shows in the interface language. A new text is one line here and one
+ * line in each of the three sets; a text with placeholders is a function of them, e.g.
+ * `versionLine: (version: string) => string`.
+ */
+export interface AppLocalizations {
+  readonly localeName: SupportedLanguage;
+
+  // bottom navigation bar
+  readonly navMap: string;
+  readonly navCredits: string;
+  readonly navProfile: string;
+  readonly navSettings: string;
+
+  // language names, as the settings screen shows them
+  readonly languageEnglish: string;
+  readonly languageSpanish: string;
+  readonly languageChinese: string;
+}
+
+/** In the order the root view registers them; the first is the fallback. */
+export const SUPPORTED_LANGUAGES = ['en', 'es', 'zh'] as const;
+export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
+
+export const supportedLocales: readonly Locale[] = SUPPORTED_LANGUAGES.map((code) => makeLocale(code));
+
+const SETS: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
+  en: AppLocalizationsEn,
+  es: AppLocalizationsEs,
+  zh: AppLocalizationsZh,
+};
+
+function supportedLanguageOf(locale: Locale): SupportedLanguage | undefined {
+  const code = canonicalLanguageCode(locale.languageCode);
+  return SUPPORTED_LANGUAGES.find((supported) => supported === code);
+}
+
+/** The text set of a locale, judged by its language code alone. */
+export function lookupAppLocalizations(locale: Locale): AppLocalizations {
+  const language = supportedLanguageOf(locale);
+  if (language !== undefined) return SETS[language];
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${localeToString(locale)}". ` +
+      'This is likely a fault in the localization generator; please report it to its makers ' +
+      'with a small sample app and the localization configuration that was used.',
+  );
+}
+
+export const appLocalizationsDelegate = {
+  isSupported(locale: Locale): boolean {
+    return supportedLanguageOf(locale) !== undefined;
+  },
+  /** Synchronous: the text sets are compiled in. */
+  load(locale: Locale): AppLocalizations {
+    return lookupAppLocalizations(locale);
+  },
+  shouldReload(_old: unknown): boolean {
+    return false;
+  },
+} as const;
+
+/** The locale the app shows: the chosen one when supported, otherwise the first supported one. */
+export function resolveLocale(locale: Locale): Locale {
+  return appLocalizationsDelegate.isSupported(locale) ? locale : supportedLocales[0];
+}
+
+/** The active text set, following `localeProvider`. */
+export function useAppLocalizations(): AppLocalizations {
+  const { state: locale } = useAtomValue(localeProvider);
+  return appLocalizationsDelegate.load(resolveLocale(locale));
+}

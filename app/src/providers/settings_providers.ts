@@ -1,0 +1,310 @@
+import { atom } from 'jotai';
+import type { Atom, Getter, WritableAtom } from 'jotai';
+import { log } from '../lib/log';
+import type { PreferencesStore } from '../platform/preferences';
+
+// ---------------------------------------------------------------------------
+// Notifier cells: a plain class owns the value; an atom exposes it to the app.
+// ---------------------------------------------------------------------------
+
+export type Listener<T> = (state: T) => void;
+
+/** What a notifier cell reads from its notifier. */
+export interface NotifierLike<T> {
+  readonly state: T;
+  readonly version: number;
+  subscribe(listener: Listener<T>): () => void;
+}
+
+/** Owner of one value. Listeners run synchronously, in subscription order, after each change. */
+export abstract class Notifier<T> implements NotifierLike<T> {
+  private _state: T;
+  private _version = 0;
+  private readonly _listeners: Array<{ fn: Listener<T> }> = [];
+
+  protected constructor(initial: T) {
+    this._state = initial;
+  }
+
+  get state(): T {
+    return this._state;
+  }
+
+  /** Counts the changes of the value. */
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe(listener: Listener<T>): () => void {
+    const entry = { fn: listener };
+    this._listeners.push(entry);
+    return () => {
+      const i = this._listeners.indexOf(entry);
+      if (i >= 0) this._listeners.splice(i, 1);
+    };
+  }
+
+  protected _setState(next: T): void {
+    if (Object.is(next, this._state)) return;
+    this._state = next;
+    this._version += 1;
+    for (const entry of [...this._listeners]) entry.fn(next);
+  }
+}
+
+type StateOf<N> = N extends NotifierLike<infer T> ? T : never;
+
+/** What a notifier cell holds: the notifier, and its value (always the notifier's current one). */
+export interface NotifierCell<N extends NotifierLike<unknown>> {
+  readonly notifier: N;
+  readonly state: StateOf<N>;
+}
+
+/**
+ * A notifier cell. `create` runs once per store, and again when an atom it read changes
+ * (the new notifier starts from scratch). Watchers redraw on every change of the value.
+ */
+export function notifierCell<N extends NotifierLike<unknown>>(
+  create: (get: Getter) => N,
+): Atom<NotifierCell<N>> {
+  const instanceAtom = atom((get) => {
+    const notifier = create(get);
+    // Only signals a change; the value itself is read from the notifier. The first set
+    // catches up with changes made before anything watched.
+    const changed = atom(notifier.version);
+    changed.onMount = (set) => {
+      set(notifier.version);
+      return notifier.subscribe(() => set(notifier.version));
+    };
+    return { notifier, changed };
+  });
+  return atom((get) => {
+    const { notifier, changed } = get(instanceAtom);
+    get(changed);
+    return {
+      notifier,
+      get state() {
+        return notifier.state as StateOf<N>;
+      },
+    };
+  });
+}
+
+/**
+ * A cell with no value of its own until start-up sets one: reading it before then fails
+ * with `message`.
+ */
+export function requiredCell<T>(message: string): WritableAtom<T, [T], void> {
+  const valueAtom = atom<{ value: T } | null>(null);
+  return atom(
+    (get) => {
+      const held = get(valueAtom);
+      if (held === null) throw new UnimplementedError(message);
+      return held.value;
+    },
+    (_get, set, value: T) => set(valueAtom, { value }),
+  );
+}
+
+export class UnimplementedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnimplementedError';
+  }
+}
+
+/** Starts a preference write without waiting; a failure is logged, the value in memory stays. */
+export function persist(key: string, write: Promise<void>): void {
+  write.catch((error: unknown) => logWriteFailure(key, error));
+}
+
+export function logWriteFailure(key: string, error: unknown): void {
+  log('[Preferences]', 'write of "', key, '" failed: ', error);
+}
+
+// ---------------------------------------------------------------------------
+// Preference keys
+// ---------------------------------------------------------------------------
+
+export const PreferenceKeys = {
+  favorites: 'favorites',
+  viewingHistory: 'viewingHistory',
+  themeMode: 'themeMode',
+  notificationsEnabled: 'notificationsEnabled',
+  languageCode: 'language_code',
+  termsAccepted: 'terms_accepted',
+  supabaseAccessToken: 'supabase_access_token',
+  supabaseRefreshToken: 'supabase_refresh_token',
+  supabaseUserId: 'supabase_user_id',
+  supabaseUserEmail: 'supabase_user_email',
+  supabaseUserMeta: 'supabase_user_meta',
+  telemetryEventQueue: 'telemetry_event_queue',
+  telemetrySessionId: 'telemetry_session_id',
+} as const;
+
+// ---------------------------------------------------------------------------
+// The preferences store
+// ---------------------------------------------------------------------------
+
+/** The opened preferences store; `main` sets it on the root store before the first render. */
+export const sharedPreferencesProvider = requiredCell<PreferencesStore>(
+  'sharedPreferencesProvider must be overridden in main()',
+);
+
+// ---------------------------------------------------------------------------
+// Favourites
+// ---------------------------------------------------------------------------
+
+/** The favourite operations of the backend service; both answer a neutral value on failure. */
+export interface FavoritesApi {
+  fetchFavoriteCameraIds(): Promise<readonly string[]>;
+  toggleFavoriteCamera(cameraId: string): Promise<boolean>;
+}
+
+export interface FavoritesDeps {
+  readonly api: FavoritesApi;
+  /** True while the auth session client holds an access token. */
+  readonly hasSession: () => boolean;
+}
+
+/**
+ * What `favoritesProvider` needs besides the store: the backend service and the session check.
+ * Set by `main` (and tests); setting a new value recreates the favourites notifier.
+ */
+export const favoritesDepsAtom = requiredCell<FavoritesDeps>('favoritesDepsAtom must be set in main()');
+
+export class FavoritesNotifier extends Notifier<ReadonlySet<string>> {
+  // Bumped by clear(): answers to calls started before it no longer apply.
+  private _generation = 0;
+
+  constructor(
+    private readonly _store: PreferencesStore,
+    private readonly _api: FavoritesApi,
+    hasSession: () => boolean,
+  ) {
+    super(new Set(_store.getStringList(PreferenceKeys.favorites) ?? []));
+    if (hasSession()) void this.fetchFavorites();
+  }
+
+  async fetchFavorites(): Promise<void> {
+    const generation = this._generation;
+    try {
+      const ids = await this._api.fetchFavoriteCameraIds();
+      if (generation !== this._generation) return;
+      this._setState(new Set(ids));
+      persist(PreferenceKeys.favorites, this._store.setStringList(PreferenceKeys.favorites, [...ids]));
+    } catch (error) {
+      log('[FavoritesNotifier]', 'fetchFavorites error: ', error);
+    }
+  }
+
+  async toggleFavorite(cameraId: string): Promise<void> {
+    const generation = this._generation;
+    const optimistic = new Set(this.state);
+    if (!optimistic.delete(cameraId)) optimistic.add(cameraId);
+    this._save(optimistic);
+    try {
+      const favorited = await this._api.toggleFavoriteCamera(cameraId);
+      if (generation !== this._generation) return;
+      const reconciled = new Set(this.state);
+      if (favorited) reconciled.add(cameraId);
+      else reconciled.delete(cameraId);
+      this._save(reconciled);
+    } catch (error) {
+      log('[FavoritesNotifier]', 'toggleFavorite error: ', error);
+    }
+  }
+
+  clear(): void {
+    this._generation += 1;
+    this._setState(new Set());
+    persist(PreferenceKeys.favorites, this._store.remove(PreferenceKeys.favorites));
+  }
+
+  private _save(next: ReadonlySet<string>): void {
+    this._setState(next);
+    persist(PreferenceKeys.favorites, this._store.setStringList(PreferenceKeys.favorites, [...next]));
+  }
+}
+
+export const favoritesProvider = notifierCell((get) => {
+  const { api, hasSession } = get(favoritesDepsAtom);
+  return new FavoritesNotifier(get(sharedPreferencesProvider), api, hasSession);
+});
+
+// ---------------------------------------------------------------------------
+// Viewing history
+// ---------------------------------------------------------------------------
+
+export const VIEWING_HISTORY_LIMIT = 50;
+
+export class ViewingHistoryNotifier extends Notifier<readonly string[]> {
+  constructor(private readonly _store: PreferencesStore) {
+    super(_store.getStringList(PreferenceKeys.viewingHistory) ?? []);
+  }
+
+  addCamera(cameraId: string): void {
+    const next = [...this.state];
+    const i = next.indexOf(cameraId);
+    if (i >= 0) next.splice(i, 1);
+    next.unshift(cameraId);
+    if (next.length > VIEWING_HISTORY_LIMIT) next.pop();
+    this._setState(next);
+    persist(PreferenceKeys.viewingHistory, this._store.setStringList(PreferenceKeys.viewingHistory, next));
+  }
+}
+
+export const viewingHistoryProvider = notifierCell(
+  (get) => new ViewingHistoryNotifier(get(sharedPreferencesProvider)),
+);
+
+// ---------------------------------------------------------------------------
+// Theme mode
+// ---------------------------------------------------------------------------
+
+/** Stored by index: 0 system, 1 light, 2 dark. */
+export const THEME_MODES = ['system', 'light', 'dark'] as const;
+export type ThemeMode = (typeof THEME_MODES)[number];
+
+export class ThemeModeNotifier extends Notifier<ThemeMode> {
+  constructor(private readonly _store: PreferencesStore) {
+    super(ThemeModeNotifier._load(_store));
+  }
+
+  private static _load(store: PreferencesStore): ThemeMode {
+    const index = store.getInt(PreferenceKeys.themeMode) ?? 0;
+    return THEME_MODES[Math.min(Math.max(index, 0), THEME_MODES.length - 1)];
+  }
+
+  setThemeMode(mode: ThemeMode): void {
+    this._setState(mode);
+    persist(
+      PreferenceKeys.themeMode,
+      this._store.setInt(PreferenceKeys.themeMode, THEME_MODES.indexOf(mode)),
+    );
+  }
+}
+
+export const themeModeProvider = notifierCell((get) => new ThemeModeNotifier(get(sharedPreferencesProvider)));
+
+// ---------------------------------------------------------------------------
+// Notifications switch
+// ---------------------------------------------------------------------------
+
+export class NotificationEnabledNotifier extends Notifier<boolean> {
+  constructor(private readonly _store: PreferencesStore) {
+    super(_store.getBool(PreferenceKeys.notificationsEnabled) ?? true);
+  }
+
+  setEnabled(enabled: boolean): void {
+    this._setState(enabled);
+    persist(
+      PreferenceKeys.notificationsEnabled,
+      this._store.setBool(PreferenceKeys.notificationsEnabled, enabled),
+    );
+  }
+}
+
+export const notificationEnabledProvider = notifierCell(
+  (get) => new NotificationEnabledNotifier(get(sharedPreferencesProvider)),
+);

@@ -1,0 +1,3 @@
+import type { DevkitContext } from '../context.ts';
+
+export async function installLive(_ctx: DevkitContext): Promise<void> {}

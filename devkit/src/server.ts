@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import Database from 'better-sqlite3';
+import { Server as SocketServer } from 'socket.io';
+import type { DevkitContext, DevkitSettings } from './context.ts';
+import { installAccounts } from './accounts/index.ts';
+import { installLive } from './live/index.ts';
+
+export const defaultSettings: DevkitSettings = {
+  host: '127.0.0.1',
+  port: 8787,
+  dataDir: null,
+  appDist: null,
+  accessTokenTtlSeconds: 3600,
+  videoFps: 15,
+  sessionIdleTimeoutMs: 90_000,
+  minAppVersion: '',
+  extraCameras: 0,
+  providers: true,
+};
+
+export interface Devkit {
+  ctx: DevkitContext;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Bodies up to this size are accepted: a phone photo in Base64 for identity checks fits. */
+const BODY_LIMIT = 15 * 1024 * 1024;
+
+export async function createDevkit(overrides: Partial<DevkitSettings> = {}): Promise<Devkit> {
+  const settings: DevkitSettings = { ...defaultSettings, ...overrides };
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+  const io = new SocketServer(app.server, { transports: ['websocket', 'polling'], serveClient: false });
+
+  let db: Database.Database;
+  let secret: Uint8Array;
+  if (settings.dataDir) {
+    mkdirSync(settings.dataDir, { recursive: true });
+    db = new Database(join(settings.dataDir, 'devkit.sqlite'));
+    db.pragma('journal_mode = WAL');
+    const secretFile = join(settings.dataDir, 'token-secret');
+    if (!existsSync(secretFile)) writeFileSync(secretFile, randomBytes(32).toString('hex'), { mode: 0o600 });
+    secret = Buffer.from(readFileSync(secretFile, 'utf8').trim(), 'hex');
+  } else {
+    db = new Database(':memory:');
+    secret = randomBytes(32);
+  }
+  db.pragma('foreign_keys = ON');
+
+  const resetHooks: Array<() => void> = [];
+  let origin = `http://${settings.host}:${settings.port}`;
+  const ctx: DevkitContext = {
+    app,
+    io,
+    db,
+    settings,
+    secret,
+    origin: () => origin,
+    onReset: (fn) => resetHooks.push(fn),
+    reset: () => resetHooks.forEach((fn) => fn()),
+  };
+
+  app.get('/assets/config.json', async (_req, reply) => {
+    const url = new URL(origin);
+    reply.header('cache-control', 'no-store');
+    return {
+      BACKEND_HOST: url.hostname,
+      BACKEND_PORT: Number(url.port) || 0,
+      BACKEND_TLS: url.protocol === 'https:',
+      SUPABASE_URL: origin,
+      SUPABASE_ANON_KEY: devkitAnonKey,
+      GOOGLE_WEB_CLIENT_ID: 'devkit-google-client',
+      GOOGLE_SIGNIN_STANDIN_URL: `${origin}/devkit/google`,
+      MAP_STYLE_URL: `${origin}/devkit/map/style.json`,
+    };
+  });
+
+  await installAccounts(ctx);
+  await installLive(ctx);
+
+  if (settings.appDist && existsSync(settings.appDist)) {
+    await app.register(fastifyStatic, { root: settings.appDist, wildcard: true, index: ['index.html'] });
+    // Client-side routes all load the app; missing files stay 404s.
+    app.setNotFoundHandler((req, reply) => {
+      const path = req.url.split('?')[0] ?? '';
+      const isAppRoute =
+        req.method === 'GET' &&
+        !/^\/(api|auth|rest|control|devkit|socket\.io)\//.test(path) &&
+        !path.includes('.');
+      if (isAppRoute) return reply.type('text/html').sendFile('index.html');
+      return reply.code(404).send({ error: 'Not found' });
+    });
+  }
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  if (address && typeof address === 'object') origin = `http://${settings.host}:${address.port}`;
+
+  return {
+    ctx,
+    url: origin,
+    async close() {
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await app.close().catch(() => undefined);
+      db.close();
+    },
+  };
+}
+
+/** The anonymous key devkit's hosted-auth stand-in expects in the "apikey" header. */
+export const devkitAnonKey = 'devkit-anon-key';
