@@ -1,0 +1,170 @@
+import { Preferences } from '@capacitor/preferences';
+import { platformKind } from './runtime';
+
+/**
+ * Key-value store for session secrets (tokens and the signed-in user's identity).
+ * Like the preferences store, reads are synchronous from an in-memory copy loaded at
+ * open; writes update the copy at once and persist in the background (the promise is
+ * there for callers that want to wait).
+ */
+export interface SecureStore {
+  getString(key: string): string | null;
+  containsKey(key: string): boolean;
+  keys(): string[];
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Where the copy comes from and goes to. Keys are the store's own, unprefixed. */
+export interface SecureStoreBackend {
+  loadAll(): Promise<Record<string, string>>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * The calls the native form needs from a Keystore-backed storage plugin. Backing it with
+ * `@aparajita/capacitor-secure-storage` (`SecureStorage` export) means:
+ *   keys()          -> SecureStorage.keys()
+ *   get(key)        -> SecureStorage.get(key, false)   (a string or null; convertDate off)
+ *   set(key, value) -> SecureStorage.set(key, value, false)
+ *   remove(key)     -> SecureStorage.remove(key)
+ * after `SecureStorage.setKeyPrefix(...)` once, or with the prefix added here.
+ */
+export interface SecureStorageAdapter {
+  keys(): Promise<string[]>;
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export class MemoryCopySecureStore implements SecureStore {
+  private readonly values = new Map<string, string>();
+
+  private constructor(private readonly backend: SecureStoreBackend) {}
+
+  static async open(backend: SecureStoreBackend): Promise<MemoryCopySecureStore> {
+    const store = new MemoryCopySecureStore(backend);
+    for (const [key, value] of Object.entries(await backend.loadAll())) store.values.set(key, value);
+    return store;
+  }
+
+  getString(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+  setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return this.backend.write(key, value);
+  }
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.backend.remove(key);
+  }
+}
+
+const SECURE_PREFIX = 'kx.secure.';
+
+/** Backend over a storage adapter; only keys under `prefix` belong to the store. */
+export function adapterBackend(adapter: SecureStorageAdapter, prefix = SECURE_PREFIX): SecureStoreBackend {
+  return {
+    async loadAll() {
+      const out: Record<string, string> = {};
+      for (const k of await adapter.keys()) {
+        if (!k.startsWith(prefix)) continue;
+        const value = await adapter.get(k);
+        if (value !== null) out[k.slice(prefix.length)] = value;
+      }
+      return out;
+    },
+    write: (key, value) => adapter.set(prefix + key, value),
+    remove: (key) => adapter.remove(prefix + key),
+  };
+}
+
+/**
+ * Stop-gap for Android until a Keystore-backed plugin is installed: Capacitor Preferences
+ * (app-private SharedPreferences, NOT encrypted at rest), under its own key prefix so the
+ * secrets never mix with the clear-text preferences. Replace by passing a real adapter to
+ * `openSecureStore`.
+ */
+export const capacitorPreferencesFallbackAdapter: SecureStorageAdapter = {
+  keys: async () => (await Preferences.keys()).keys,
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+/** Browsers have no keystore: the origin's localStorage, under its own prefix. */
+export function localStorageBackend(storage: Storage, prefix = SECURE_PREFIX): SecureStoreBackend {
+  return {
+    async loadAll() {
+      const out: Record<string, string> = {};
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        if (k === null || !k.startsWith(prefix)) continue;
+        const value = storage.getItem(k);
+        if (value !== null) out[k.slice(prefix.length)] = value;
+      }
+      return out;
+    },
+    async write(key, value) {
+      storage.setItem(prefix + key, value);
+    },
+    async remove(key) {
+      storage.removeItem(prefix + key);
+    },
+  };
+}
+
+export interface OpenSecureStoreOptions {
+  /** The Keystore-backed plugin on Android; without it the Preferences stop-gap is used. */
+  nativeAdapter?: SecureStorageAdapter;
+}
+
+/** Opens the secure store of this platform. */
+export function openSecureStore(options: OpenSecureStoreOptions = {}): Promise<SecureStore> {
+  if (platformKind === 'android') {
+    return MemoryCopySecureStore.open(
+      adapterBackend(options.nativeAdapter ?? capacitorPreferencesFallbackAdapter),
+    );
+  }
+  return MemoryCopySecureStore.open(localStorageBackend(globalThis.localStorage));
+}
+
+/** In-memory backend for tests: can start with values, records every write and removal. */
+export class FakeSecureStoreBackend implements SecureStoreBackend {
+  readonly data = new Map<string, string>();
+  readonly writes: Array<{ key: string; value: string | null }> = [];
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+  async loadAll() {
+    return Object.fromEntries(this.data);
+  }
+  async write(key: string, value: string) {
+    this.data.set(key, value);
+    this.writes.push({ key, value });
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+    this.writes.push({ key, value: null });
+  }
+}
+
+/** A store kept in memory only, for a process that must not or cannot persist secrets. */
+export function openMemorySecureStore(): Promise<SecureStore> {
+  return MemoryCopySecureStore.open(new FakeSecureStoreBackend());
+}
+
+/** A fake store for unit tests; pass a backend to look at what was written. */
+export function openFakeSecureStore(
+  backend: FakeSecureStoreBackend = new FakeSecureStoreBackend(),
+): Promise<SecureStore> {
+  return MemoryCopySecureStore.open(backend);
+}

@@ -1,0 +1,88 @@
+import { useEffect, useReducer } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/react';
+import { cloudDownloadOutline, downloadOutline } from 'ionicons/icons';
+import { urlLauncher } from '../platform/url_launcher';
+import type { UrlLauncher } from '../platform/url_launcher';
+import { ForceUpdateController } from '../services/force_update_controller';
+
+const DEFAULT_MESSAGE = 'A new version of Kestrelix is available. Please update to continue.';
+/** Above every overlay, menu and navigation handler, so nothing else sees the back action. */
+const BACK_BUTTON_BLOCK_PRIORITY = 10_000;
+
+export interface ForceUpdateScreenProps {
+  controller?: ForceUpdateController;
+  launcher?: UrlLauncher;
+}
+
+/** Shown alone while an update is required; it cannot be left. Texts are English in every language. */
+export function ForceUpdateScreen({
+  controller = ForceUpdateController.instance,
+  launcher = urlLauncher,
+}: ForceUpdateScreenProps) {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => controller.addListener(rerender), [controller]);
+
+  useEffect(() => {
+    const block = (event: Event) => {
+      (event as BackButtonEvent).detail.register(BACK_BUTTON_BLOCK_PRIORITY, () => {});
+    };
+    document.addEventListener('ionBackButton', block);
+    return () => document.removeEventListener('ionBackButton', block);
+  }, []);
+
+  const { message, minimumVersion, updateUrl } = controller;
+
+  const openUpdate = async () => {
+    if (updateUrl === undefined) return;
+    try {
+      await launcher.open(new URL(updateUrl).toString());
+    } catch {
+      // nothing to offer instead: the screen stays
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <div
+          style={{
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            gap: '16px',
+          }}
+        >
+          <IonIcon
+            icon={cloudDownloadOutline}
+            color="success"
+            style={{ fontSize: '80px' }}
+            aria-hidden="true"
+          />
+          <h1 style={{ fontWeight: 'bold', margin: 0 }}>Update Required</h1>
+          <p style={{ margin: 0 }}>{message ?? DEFAULT_MESSAGE}</p>
+          {minimumVersion !== undefined && (
+            <p
+              style={{
+                margin: 0,
+                fontSize: '0.875rem',
+                color: 'var(--md-sys-color-outline, var(--ion-color-medium))',
+              }}
+            >
+              {'Minimum version: ' + minimumVersion}
+            </p>
+          )}
+          {updateUrl !== undefined && (
+            <IonButton onClick={() => void openUpdate()}>
+              <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+              Update Now
+            </IonButton>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

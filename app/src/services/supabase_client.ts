@@ -1,0 +1,770 @@
+import { AppConfig } from '../config/env';
+import { log } from '../lib/log';
+import type { PreferencesStore } from '../platform/preferences';
+import { platformKind as currentPlatformKind } from '../platform/runtime';
+import type { PlatformKind } from '../platform/runtime';
+import { openMemorySecureStore, openSecureStore as openPlatformSecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store';
+import { GoogleSignInCancelledError, openGoogleSignIn } from '../platform/google_sign_in';
+import type { GoogleSignIn } from '../platform/google_sign_in';
+
+const TAG = '[SupabaseClient]';
+const GOOGLE_TAG = '[GoogleSignIn]';
+
+const KEY_ACCESS_TOKEN = 'supabase_access_token';
+const KEY_REFRESH_TOKEN = 'supabase_refresh_token';
+const KEY_USER_ID = 'supabase_user_id';
+const KEY_USER_EMAIL = 'supabase_user_email';
+const KEY_USER_META = 'supabase_user_meta';
+/** In removal order. */
+export const SESSION_KEYS: readonly string[] = [
+  KEY_ACCESS_TOKEN,
+  KEY_REFRESH_TOKEN,
+  KEY_USER_ID,
+  KEY_USER_EMAIL,
+  KEY_USER_META,
+];
+/** Not a secret: stays in the preferences store and survives sign-out. */
+export const TERMS_ACCEPTED_KEY = 'terms_accepted';
+
+const REFRESH_MARGIN_MS = 300_000;
+/** A hung logout request must not keep the user signed in. */
+const LOGOUT_TIME_LIMIT_MS = 10_000;
+/** Used when no Google web client is configured (build setting). */
+export const PLACEHOLDER_GOOGLE_CLIENT_ID = '000000000000-kestrelixplaceholder.apps.googleusercontent.com';
+
+export type JsonObject = Record<string, unknown>;
+
+/** A finished HTTP answer: status and the whole body as text. */
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The account sync after Google sign-in refused or could not complete. Its text is the reason alone. */
+export class BackendSyncException extends Error {
+  readonly error: string;
+  constructor(error: string) {
+    super(error);
+    this.name = 'BackendSyncException';
+    this.error = error;
+  }
+  override toString(): string {
+    return this.error;
+  }
+}
+
+export interface SupabaseSettings {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  googleWebClientId: string;
+  apiBaseUrl: string;
+}
+
+/**
+ * What this client needs from the backend layer, which sits above it and so cannot be
+ * imported here. Until `attachBackend` is called the sync goes out through plain fetch
+ * with no device headers, and the terms-acceptance telemetry event is not sent.
+ */
+export interface BackendLink {
+  /** The backend transport (`AppHttpClient.instance`'s send). */
+  send: FetchLike;
+  /** `TelemetryService.instance.deviceHeaders`. */
+  deviceHeaders: () => Record<string, string>;
+  /** `TelemetryService.instance.track`. */
+  track: (eventType: string, eventName: string, eventData: JsonObject) => unknown;
+}
+
+export interface SupabaseClientDeps {
+  fetch: FetchLike;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  platformKind: PlatformKind;
+  settings: () => SupabaseSettings;
+  googleSignIn: () => GoogleSignIn;
+  openSecureStore: () => Promise<SecureStore>;
+}
+
+export interface SelectOptions {
+  /** One condition, column + "=" + operator and value, e.g. "id=eq.42". */
+  filter?: string;
+  order?: string;
+  limit?: number;
+  select?: string;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The first of `keys` the body (a JSON object) holds a non-null value for. */
+function messageFrom(body: string, keys: readonly string[]): string | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(data)) return null;
+  for (const key of keys) {
+    const value = data[key];
+    if (value !== null && value !== undefined) return textOf(value);
+  }
+  return null;
+}
+
+const DECODE_MESSAGE_KEYS = ['msg', 'error_description', 'message'] as const;
+const RPC_MESSAGE_KEYS = ['msg', 'message', 'error'] as const;
+
+function decodeBase64Url(part: string): string {
+  let b64 = part.replace(/-/g, '+').replace(/_/g, '/');
+  while (b64.length % 4 !== 0) b64 += '=';
+  const binary = atob(b64);
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+function isoNow(nowMs: number): string {
+  return new Date(nowMs).toISOString();
+}
+
+async function answerOf(response: Response): Promise<HttpAnswer> {
+  return { status: response.status, body: await response.text() };
+}
+
+function timeLimit(ms: number): AbortSignal | undefined {
+  return typeof AbortSignal !== 'undefined' && typeof AbortSignal.timeout === 'function'
+    ? AbortSignal.timeout(ms)
+    : undefined;
+}
+
+/**
+ * Client of the hosted auth and database service, and keeper of the user's session.
+ * The five session values live in the secure store; "terms_accepted" in the preferences.
+ */
+export class SupabaseClient {
+  private static _instance: SupabaseClient | null = null;
+
+  static get instance(): SupabaseClient {
+    if (SupabaseClient._instance === null) SupabaseClient._instance = new SupabaseClient(defaultDeps());
+    return SupabaseClient._instance;
+  }
+
+  private _accessToken: string | null = null;
+  private _refreshToken: string | null = null;
+  private _userId: string | null = null;
+  private _userEmail: string | null = null;
+  private _userMeta: JsonObject | null = null;
+
+  private _store: PreferencesStore | null = null;
+  private _secure: SecureStore | null = null;
+  private _refreshing: Promise<void> | null = null;
+  private _signingOut: Promise<void> | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private _backend: BackendLink;
+
+  constructor(private readonly _deps: SupabaseClientDeps) {
+    this._backend = {
+      send: (url, init) => this._deps.fetch(url, init),
+      deviceHeaders: () => ({}),
+      track: () => undefined,
+    };
+  }
+
+  /** Connects the backend transport and telemetry (called once at start-up by their owner). */
+  attachBackend(link: Partial<BackendLink>): void {
+    this._backend = { ...this._backend, ...link };
+  }
+
+  // ---- session state ----
+
+  get accessToken(): string | null {
+    return this._accessToken;
+  }
+  get refreshToken(): string | null {
+    return this._refreshToken;
+  }
+  get userId(): string | null {
+    return this._userId;
+  }
+  get userEmail(): string | null {
+    return this._userEmail;
+  }
+  get userMeta(): JsonObject | null {
+    return this._userMeta;
+  }
+  get isAuthenticated(): boolean {
+    return this._accessToken !== null;
+  }
+
+  /** Listeners run synchronously, in the order they were added. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log(TAG, 'Listener error: ', error);
+      }
+    }
+  }
+
+  // ---- lifecycle ----
+
+  /**
+   * Restores the stored session. The secure store is opened here unless one is given;
+   * session keys an older build left in the preferences move into it once.
+   */
+  async init(store: PreferencesStore, secureStore?: SecureStore): Promise<void> {
+    this._store = store;
+    this._secure = secureStore ?? (await this._openSecureStore());
+    await this._migrateClearTextSession(store, this._secure);
+
+    const secure = this._secure;
+    this._accessToken = secure.getString(KEY_ACCESS_TOKEN);
+    this._refreshToken = secure.getString(KEY_REFRESH_TOKEN);
+    this._userId = secure.getString(KEY_USER_ID);
+    this._userEmail = secure.getString(KEY_USER_EMAIL);
+    this._userMeta = null;
+    const meta = secure.getString(KEY_USER_META);
+    if (meta !== null) {
+      try {
+        const decoded: unknown = JSON.parse(meta);
+        if (isJsonObject(decoded)) this._userMeta = decoded;
+      } catch {
+        // a damaged value is dropped
+      }
+    }
+    if (this._accessToken !== null) void this.syncTermsAcceptedWithDatabase();
+  }
+
+  private async _openSecureStore(): Promise<SecureStore> {
+    try {
+      return await this._deps.openSecureStore();
+    } catch (error) {
+      // Without it the session lasts until the app closes, rather than the app not starting.
+      log(TAG, 'Secure store unavailable, session kept in memory only: ', error);
+      return openMemorySecureStore();
+    }
+  }
+
+  private async _migrateClearTextSession(store: PreferencesStore, secure: SecureStore): Promise<void> {
+    for (const key of SESSION_KEYS) {
+      if (!store.containsKey(key)) continue;
+      try {
+        const value = store.getString(key);
+        if (value !== null && !secure.containsKey(key)) await secure.setString(key, value);
+        await store.remove(key);
+      } catch (error) {
+        log(TAG, 'Moving ', key, ' to the secure store failed: ', error);
+      }
+    }
+  }
+
+  /**
+   * Takes over a session issued by the marketplace backend's login. Writes are started,
+   * not awaited; nobody is notified (the caller navigates on by itself).
+   */
+  setSession(
+    accessToken: string,
+    email: string | null,
+    refreshToken: string | null | undefined,
+    role: string | null,
+    userId: string | null,
+  ): void {
+    this._accessToken = accessToken;
+    this._refreshToken = refreshToken ?? this._refreshToken;
+    this._userId = userId;
+    this._userEmail = email;
+    this._userMeta = { role };
+    if (this._secure === null) return;
+    this._write(KEY_ACCESS_TOKEN, accessToken);
+    if (this._refreshToken !== null) this._write(KEY_REFRESH_TOKEN, this._refreshToken);
+    if (userId !== null) this._write(KEY_USER_ID, userId);
+    if (email !== null) this._write(KEY_USER_EMAIL, email);
+    this._write(KEY_USER_META, JSON.stringify(this._userMeta));
+  }
+
+  private _write(key: string, value: string): void {
+    this._secure
+      ?.setString(key, value)
+      .catch((error: unknown) => log(TAG, 'Saving ', key, ' failed: ', error));
+  }
+
+  /** Takes a session from an auth answer; `silent` skips the notification and the terms sync. */
+  async _storeSession(answer: JsonObject, silent = false): Promise<void> {
+    const access = answer.access_token;
+    const refresh = answer.refresh_token;
+    this._accessToken = typeof access === 'string' ? access : null;
+    this._refreshToken = typeof refresh === 'string' ? refresh : this._refreshToken;
+    const user = answer.user;
+    if (isJsonObject(user)) {
+      this._userId = typeof user.id === 'string' ? user.id : null;
+      this._userEmail = typeof user.email === 'string' ? user.email : null;
+      this._userMeta = isJsonObject(user.user_metadata) ? user.user_metadata : null;
+    } else {
+      this._userId = null;
+      this._userEmail = null;
+      this._userMeta = null;
+    }
+    const secure = this._secure;
+    if (secure !== null && this._accessToken !== null) {
+      await secure.setString(KEY_ACCESS_TOKEN, this._accessToken);
+      if (this._refreshToken !== null) await secure.setString(KEY_REFRESH_TOKEN, this._refreshToken);
+      if (this._userId !== null) await secure.setString(KEY_USER_ID, this._userId);
+      if (this._userEmail !== null) await secure.setString(KEY_USER_EMAIL, this._userEmail);
+      if (this._userMeta !== null) await secure.setString(KEY_USER_META, JSON.stringify(this._userMeta));
+      if (!silent) void this.syncTermsAcceptedWithDatabase();
+    }
+    if (!silent) this._notify();
+  }
+
+  /** Ends the session; never fails, also offline. Does nothing when signed out. */
+  signOut(): Promise<void> {
+    if (this._accessToken === null) return Promise.resolve();
+    // Several 401 answers may each start a sign-out; they share the one under way.
+    this._signingOut ??= this._signOut().finally(() => {
+      this._signingOut = null;
+    });
+    return this._signingOut;
+  }
+
+  private async _signOut(): Promise<void> {
+    let headers: Record<string, string> | null = null;
+    try {
+      headers = await this._restHeaders();
+    } catch {
+      // sign out regardless
+    }
+    // A refused refresh while the headers were built has ended the session already.
+    if (this._accessToken === null) return;
+    await this._endSession(headers);
+  }
+
+  private async _endSession(logoutHeaders: Record<string, string> | null): Promise<void> {
+    if (logoutHeaders !== null) {
+      try {
+        await this._deps.fetch(this._baseUrl + '/auth/v1/logout', {
+          method: 'POST',
+          headers: logoutHeaders,
+          signal: timeLimit(LOGOUT_TIME_LIMIT_MS),
+        });
+      } catch {
+        // the local session ends whatever the service says
+      }
+    }
+    if (this._accessToken === null) return;
+    this._accessToken = null;
+    this._refreshToken = null;
+    this._userId = null;
+    this._userEmail = null;
+    this._userMeta = null;
+    const secure = this._secure;
+    if (secure !== null) {
+      for (const key of SESSION_KEYS) {
+        try {
+          await secure.remove(key);
+        } catch (error) {
+          log(TAG, 'Removing ', key, ' failed: ', error);
+        }
+      }
+    }
+    this._notify();
+  }
+
+  // ---- tokens ----
+
+  /** True when the token is malformed or expires within the refresh margin. */
+  _isTokenExpired(token: string): boolean {
+    const parts = token.split('.');
+    if (parts.length !== 3) return true;
+    try {
+      const payload: unknown = JSON.parse(decodeBase64Url(parts[1]));
+      if (!isJsonObject(payload)) return true;
+      const exp = payload.exp;
+      if (exp === undefined || exp === null) return false;
+      if (typeof exp !== 'number' || !Number.isInteger(exp)) return true;
+      return this._deps.now() + REFRESH_MARGIN_MS > exp * 1000;
+    } catch {
+      return true;
+    }
+  }
+
+  /** The access token, refreshed first when it is about to expire; null when signed out. */
+  async getValidAccessToken(): Promise<string | null> {
+    const token = this._accessToken;
+    if (token === null) return null;
+    if (!this._isTokenExpired(token)) return token;
+    if (this._refreshToken === null) return token;
+    if (this._refreshing !== null) {
+      await this._refreshing;
+      return this._accessToken;
+    }
+    const refresh = this._refreshSession();
+    this._refreshing = refresh;
+    try {
+      await refresh;
+    } finally {
+      if (this._refreshing === refresh) this._refreshing = null;
+    }
+    return this._accessToken;
+  }
+
+  private async _refreshSession(): Promise<void> {
+    const refreshToken = this._refreshToken;
+    if (refreshToken === null) return;
+    try {
+      const answer = await answerOf(
+        await this._deps.fetch(this._baseUrl + '/auth/v1/token?grant_type=refresh_token', {
+          method: 'POST',
+          headers: this._anonHeaders(),
+          body: JSON.stringify({ refresh_token: refreshToken }),
+        }),
+      );
+      if (answer.status === 200) {
+        await this._storeSession(this._decode(answer), true);
+        return;
+      }
+      log(TAG, 'Token refresh refused (status ', answer.status, '), signing out');
+      // Not through getValidAccessToken: that would wait for this very refresh.
+      await this._endSession(this._headersWith(this._accessToken));
+    } catch (error) {
+      log(TAG, 'Token refresh failed: ', error);
+    }
+  }
+
+  // ---- requests ----
+
+  get _baseUrl(): string {
+    const url = this._deps.settings().supabaseUrl.replace(/\/+$/, '');
+    if (this._deps.platformKind !== 'android') return url;
+    if (!url.includes('localhost') && !url.includes('127.0.0.1')) return url;
+    return url.replaceAll('localhost', '10.0.2.2').replaceAll('127.0.0.1', '10.0.2.2');
+  }
+
+  _anonHeaders(): Record<string, string> {
+    return { 'Content-Type': 'application/json', apikey: this._deps.settings().supabaseAnonKey };
+  }
+
+  private _headersWith(token: string | null): Record<string, string> {
+    const headers = this._anonHeaders();
+    if (token !== null) headers.Authorization = 'Bearer ' + token;
+    return headers;
+  }
+
+  async _restHeaders(): Promise<Record<string, string>> {
+    return this._headersWith(await this.getValidAccessToken());
+  }
+
+  private async _send(url: string, init: RequestInit): Promise<HttpAnswer> {
+    return answerOf(await this._deps.fetch(url, init));
+  }
+
+  /** Decodes an object answer; an error status raises the service's message. */
+  _decode(answer: HttpAnswer): JsonObject {
+    if (answer.status >= 400) {
+      throw new Error(messageFrom(answer.body, DECODE_MESSAGE_KEYS) ?? 'HTTP ' + answer.status);
+    }
+    const data: unknown = JSON.parse(answer.body);
+    if (!isJsonObject(data)) throw new TypeError('Expected a JSON object in the answer');
+    return data;
+  }
+
+  /** Decodes a list answer: empty or "null" gives [], a single value is wrapped. */
+  _decodeList(answer: HttpAnswer): unknown[] {
+    if (answer.status >= 400) {
+      throw new Error(messageFrom(answer.body, DECODE_MESSAGE_KEYS) ?? 'HTTP ' + answer.status);
+    }
+    if (answer.body.trim() === '' || answer.body.trim() === 'null') return [];
+    const data: unknown = JSON.parse(answer.body);
+    return Array.isArray(data) ? data : [data];
+  }
+
+  private _raiseOnError(answer: HttpAnswer): void {
+    if (answer.status >= 400) this._decode(answer);
+  }
+
+  // ---- codes, passwords, metadata ----
+
+  async verifyOTP(email: string, token: string, type = 'signup'): Promise<JsonObject> {
+    const answer = await this._send(this._baseUrl + '/auth/v1/verify', {
+      method: 'POST',
+      headers: this._anonHeaders(),
+      body: JSON.stringify({ type, email, token }),
+    });
+    const data = this._decode(answer);
+    await this._storeSession(data);
+    return data;
+  }
+
+  async resendOTP(email: string): Promise<void> {
+    const answer = await this._send(this._baseUrl + '/auth/v1/resend', {
+      method: 'POST',
+      headers: this._anonHeaders(),
+      body: JSON.stringify({ type: 'signup', email }),
+    });
+    this._raiseOnError(answer);
+  }
+
+  async resetPasswordForEmail(email: string): Promise<void> {
+    const answer = await this._send(this._baseUrl + '/auth/v1/recover', {
+      method: 'POST',
+      headers: this._anonHeaders(),
+      body: JSON.stringify({ email }),
+    });
+    this._raiseOnError(answer);
+  }
+
+  async updatePassword(password: string): Promise<void> {
+    if (this._accessToken === null) throw new Error('Not authenticated');
+    const answer = await this._send(this._baseUrl + '/auth/v1/user', {
+      method: 'PUT',
+      headers: await this._restHeaders(),
+      body: JSON.stringify({ password }),
+    });
+    this._raiseOnError(answer);
+  }
+
+  /** Replaces the user's metadata on the service; kept in memory only, nobody is notified. */
+  async updateMetadata(data: JsonObject): Promise<JsonObject> {
+    if (this._accessToken === null) throw new Error('Not authenticated');
+    const answer = this._decode(
+      await this._send(this._baseUrl + '/auth/v1/user', {
+        method: 'PUT',
+        headers: await this._restHeaders(),
+        body: JSON.stringify({ data }),
+      }),
+    );
+    this._userMeta = isJsonObject(answer.user_metadata) ? answer.user_metadata : null;
+    return answer;
+  }
+
+  // ---- Google ----
+
+  /** Signs in with Google and syncs the account with the backend; true for a new account. */
+  async signInWithGoogle(): Promise<boolean> {
+    const settings = this._deps.settings();
+    const google = this._deps.googleSignIn();
+    await google.initialize({ serverClientId: settings.googleWebClientId || PLACEHOLDER_GOOGLE_CLIENT_ID });
+    log(GOOGLE_TAG, 'Calling authenticate()...');
+    const result = await google.authenticate();
+    if (result.kind === 'cancelled') throw new GoogleSignInCancelledError();
+    const account = result.account;
+    log(GOOGLE_TAG, 'Got Google user: ', account.email);
+    log(GOOGLE_TAG, 'Got idToken (length=', account.idToken.length, ')');
+
+    const url = this._baseUrl + '/auth/v1/token?grant_type=id_token';
+    log(GOOGLE_TAG, 'Exchanging token with Supabase at: ', url);
+    const answer = await this._send(url, {
+      method: 'POST',
+      headers: this._anonHeaders(),
+      body: JSON.stringify({ provider: 'google', id_token: account.idToken }),
+    });
+    log(GOOGLE_TAG, 'Supabase response status: ', answer.status);
+    if (answer.status > 399) log(GOOGLE_TAG, 'Supabase error body: ', answer.body);
+    await this._storeSession(this._decode(answer));
+
+    try {
+      const isNewAccount = await this._syncGoogleAccount(settings.apiBaseUrl);
+      const name = account.displayName;
+      if (name !== null && name !== '') {
+        this.updateMetadata({ full_name: name }).catch(() => undefined);
+      }
+      return isNewAccount;
+    } catch (error) {
+      await this.signOut();
+      throw error;
+    }
+  }
+
+  private async _syncGoogleAccount(apiBaseUrl: string): Promise<boolean> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer ' + (this._accessToken ?? ''),
+      ...this._backend.deviceHeaders(),
+    };
+    const { status, body } = await answerOf(
+      await this._backend.send(apiBaseUrl + '/api/auth/sync-google-account', {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ intendedRole: 'viewer' }),
+      }),
+    );
+    let data: unknown;
+    let isJson = true;
+    try {
+      data = JSON.parse(body);
+    } catch {
+      isJson = false;
+    }
+    if (!isJson || (data !== null && !isJsonObject(data))) {
+      log(GOOGLE_TAG, 'Sync response not JSON (status ', status, '): ', body.slice(0, 200));
+      throw new BackendSyncException(
+        'Backend sync failed — server may be unreachable (status ' + status + ')',
+      );
+    }
+    const object = isJsonObject(data) ? data : null;
+    if (status >= 400) {
+      const reason = object?.error;
+      throw new BackendSyncException(
+        typeof reason === 'string' && reason !== '' ? reason : 'Failed to sync Google account role',
+      );
+    }
+    return object?.isNewAccount === true;
+  }
+
+  // ---- terms of use ----
+
+  get isTermsAccepted(): boolean {
+    return this._store?.getBool(TERMS_ACCEPTED_KEY) ?? false;
+  }
+
+  async acceptTerms(): Promise<void> {
+    if (this._store !== null) await this._store.setBool(TERMS_ACCEPTED_KEY, true);
+    const userId = this._userId;
+    if (userId !== null) {
+      try {
+        await this.update('profiles', { terms_accepted_at: isoNow(this._deps.now()) }, userId);
+      } catch (error) {
+        log(TAG, 'Failed to log terms acceptance database-side: ', error);
+      }
+      try {
+        await this._backend.track('auth', 'terms_accepted', { accepted_at: isoNow(this._deps.now()) });
+      } catch (error) {
+        log(TAG, 'Failed to track terms acceptance: ', error);
+      }
+    }
+    this._notify();
+  }
+
+  /** Brings acceptance made on another device here, and acceptance made here to the database. */
+  async syncTermsAcceptedWithDatabase(): Promise<void> {
+    const userId = this._userId;
+    if (userId === null) return;
+    try {
+      const rows = await this.select('profiles', { filter: 'id=eq.' + userId });
+      if (rows.length === 0) return;
+      const acceptedAt = rows[0].terms_accepted_at;
+      if (acceptedAt === null || acceptedAt === undefined) {
+        if (this.isTermsAccepted) {
+          await this.update('profiles', { terms_accepted_at: isoNow(this._deps.now()) }, userId);
+        }
+        return;
+      }
+      if (this._store !== null) await this._store.setBool(TERMS_ACCEPTED_KEY, true);
+      this._notify();
+    } catch (error) {
+      log(TAG, 'syncTermsAcceptedWithDatabase error: ', error);
+    }
+  }
+
+  // ---- database ----
+
+  private _restUrl(path: string, query?: URLSearchParams): string {
+    const url = this._baseUrl + '/rest/v1/' + path;
+    const text = query?.toString() ?? '';
+    return text === '' ? url : url + '?' + text;
+  }
+
+  async select(table: string, options: SelectOptions = {}): Promise<JsonObject[]> {
+    const query = new URLSearchParams();
+    const { filter, order, limit, select } = options;
+    if (filter !== undefined) {
+      const at = filter.indexOf('=');
+      if (at >= 0) query.append(filter.slice(0, at), filter.slice(at + 1));
+    }
+    if (order !== undefined) query.append('order', order);
+    if (limit !== undefined) query.append('limit', String(Math.trunc(limit)));
+    if (select !== undefined) query.append('select', select);
+    const rows = this._decodeList(
+      await this._send(this._restUrl(table, query), { method: 'GET', headers: await this._restHeaders() }),
+    );
+    return rows.map(asRow);
+  }
+
+  async insert(table: string, row: JsonObject): Promise<JsonObject> {
+    const rows = this._decodeList(
+      await this._send(this._restUrl(table), {
+        method: 'POST',
+        headers: { ...(await this._restHeaders()), Prefer: 'return=representation' },
+        body: JSON.stringify(row),
+      }),
+    );
+    return firstRow(rows, 'insert into ' + table);
+  }
+
+  async update(table: string, values: JsonObject, id: string | number): Promise<JsonObject> {
+    const query = new URLSearchParams({ id: 'eq.' + String(id) });
+    const rows = this._decodeList(
+      await this._send(this._restUrl(table, query), {
+        method: 'PATCH',
+        headers: { ...(await this._restHeaders()), Prefer: 'return=representation' },
+        body: JSON.stringify(values),
+      }),
+    );
+    return firstRow(rows, 'update of ' + table);
+  }
+
+  /** Calls a database function; an empty or "null" answer gives []. */
+  async rpc(fn: string): Promise<unknown> {
+    const answer = await this._send(this._restUrl('rpc/' + fn), {
+      method: 'POST',
+      headers: await this._restHeaders(),
+    });
+    if (answer.status >= 400) {
+      throw new Error(messageFrom(answer.body, RPC_MESSAGE_KEYS) ?? 'HTTP ' + answer.status);
+    }
+    const body = answer.body.trim();
+    if (body === '' || body === 'null') return [];
+    return JSON.parse(body) as unknown;
+  }
+
+  /** Test hook: forget the process-wide instance. */
+  static resetForTesting(): void {
+    SupabaseClient._instance = null;
+  }
+}
+
+function asRow(value: unknown): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError('Expected a JSON object row, got ' + textOf(value));
+  return value;
+}
+
+function firstRow(rows: unknown[], what: string): JsonObject {
+  if (rows.length === 0) throw new Error('No row returned by ' + what);
+  return asRow(rows[0]);
+}
+
+function defaultDeps(): SupabaseClientDeps {
+  let google: GoogleSignIn | null = null;
+  return {
+    fetch: (url, init) => globalThis.fetch(url, init),
+    now: () => Date.now(),
+    platformKind: currentPlatformKind,
+    settings: () => ({
+      supabaseUrl: AppConfig.supabaseUrl,
+      supabaseAnonKey: AppConfig.supabaseAnonKey,
+      googleWebClientId: AppConfig.googleWebClientId,
+      apiBaseUrl: AppConfig.apiBaseUrl,
+    }),
+    googleSignIn: () => {
+      google ??= openGoogleSignIn({ standinUrl: AppConfig.googleSignInStandInUrl });
+      return google;
+    },
+    openSecureStore: () => openPlatformSecureStore(),
+  };
+}
