@@ -17,6 +17,12 @@ const devkit = await createDevkit({
 });
 
 console.log(`devkit listening on ${devkit.url}`);
+if (env.DEVKIT_PRINT_ACCOUNTS === '1') {
+  const { SEED_ACCOUNTS, SEED_PASSWORD } = await import('./accounts/seed.ts');
+  console.log(`\nKestrelix is at ${devkit.url}/  (provider console: ${devkit.url}/devkit/console)`);
+  console.log(`Demo accounts, password "${SEED_PASSWORD}" unless marked Google:`);
+  for (const account of SEED_ACCOUNTS) console.log(`  ${account.email.padEnd(28)} ${account.what}`);
+}
 if (env.DEVKIT_READY_FILE) {
   const { writeFileSync } = await import('node:fs');
   writeFileSync(env.DEVKIT_READY_FILE, devkit.url);

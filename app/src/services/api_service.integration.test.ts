@@ -1,0 +1,255 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '../config/env';
+import { setLogSink } from '../lib/log';
+import type { LogSink } from '../lib/log';
+import type { HttpRequest } from './authenticated_http_client';
+import { FakeDeviceInfo } from '../platform/device_info';
+import { openFakePreferences } from '../platform/preferences';
+import { openFakeSecureStore } from '../platform/secure_store';
+import { webGoogleSignIn } from '../platform/google_sign_in';
+import { FakeUrlLauncher } from '../platform/url_launcher';
+import { KestrelixApiService } from './api_service';
+import { AppHttpClient, fetchTransport, requestFromInit } from './authenticated_http_client';
+import { ForceUpdateController } from './force_update_controller';
+import { SupabaseClient } from './supabase_client';
+import { TelemetryService } from './telemetry_service';
+
+interface RunningDevkit {
+  url: string;
+  close(): Promise<void>;
+}
+
+// Loaded by path so the app's type-check does not pull in devkit's sources.
+const devkitServer = new URL('../../../devkit/src/server.ts', import.meta.url).href;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function startDevkit(): Promise<RunningDevkit> {
+  const mod: unknown = await import(/* @vite-ignore */ devkitServer);
+  if (!isRecord(mod) || typeof mod.createDevkit !== 'function')
+    throw new Error('devkit server module not loadable');
+  const handle: unknown = await mod.createDevkit({ port: 0, dataDir: null, providers: false });
+  if (!isRecord(handle)) throw new Error('createDevkit gave nothing');
+  const { url, close } = handle;
+  if (typeof url !== 'string' || typeof close !== 'function') throw new Error('unexpected devkit handle');
+  return { url, close: async () => void (await Reflect.apply(close, handle, [])) };
+}
+
+const PASSWORD = 'devkit123';
+const GEORGETOWN = { latitude: 6.8013, longitude: -58.1551 };
+
+let devkit: RunningDevkit;
+
+async function control(method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(devkit.url + '/control' + path, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** The app's backend stack, wired as at start-up, pointed at devkit through AppConfig. */
+async function stack() {
+  const session = new SupabaseClient({
+    fetch: (url, init) => fetch(url, init),
+    now: () => Date.now(),
+    platformKind: 'web',
+    settings: () => ({
+      supabaseUrl: AppConfig.supabaseUrl,
+      supabaseAnonKey: AppConfig.supabaseAnonKey,
+      googleWebClientId: AppConfig.googleWebClientId,
+      apiBaseUrl: AppConfig.apiBaseUrl,
+    }),
+    googleSignIn: () => webGoogleSignIn('', null),
+    openSecureStore: () => openFakeSecureStore(),
+  });
+  const prefs = await openFakePreferences();
+  await session.init(prefs, await openFakeSecureStore());
+
+  const forceUpdate = new ForceUpdateController();
+  let telemetry: TelemetryService | null = null;
+  const http = new AppHttpClient({
+    transport: fetchTransport(),
+    deviceHeaders: () => telemetry?.deviceHeaders ?? { 'x-app-context': 'viewer' },
+    session: () => session,
+    forceUpdate: () => forceUpdate,
+  });
+  // what devkit answered to telemetry's own requests
+  const telemetryAnswers: Array<{ path: string; status: number; body: string }> = [];
+  const recordingHttp = {
+    send: async (request: HttpRequest) => {
+      const response = await http.send(request);
+      const body = await response.clone().text();
+      telemetryAnswers.push({ path: new URL(request.url).pathname, status: response.status, body });
+      return response;
+    },
+  };
+  telemetry = new TelemetryService({
+    http: () => recordingHttp,
+    session: () => session,
+    device: new FakeDeviceInfo({
+      details: { platform: 'web', osVersion: '10.15.7', manufacturer: 'Google Inc.', model: 'Chrome 131' },
+    }),
+    apiBaseUrl: () => AppConfig.apiBaseUrl,
+    openStore: async () => prefs,
+    now: () => Date.now(),
+    timers: {
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+  });
+  await telemetry.init(prefs);
+  const t = telemetry;
+  session.attachBackend({
+    send: (url, init) => http.send(requestFromInit(url, init)),
+    deviceHeaders: () => t.deviceHeaders,
+    track: (type, name, data) => t.track(type, name, data),
+  });
+  const launcher = new FakeUrlLauncher();
+  const api = new KestrelixApiService({
+    session,
+    http: () => http,
+    telemetry: () => t,
+    launcher,
+    random: () => 0,
+  });
+  disposers.push(() => t.dispose());
+  return { api, session, telemetry: t, telemetryAnswers, forceUpdate, launcher };
+}
+
+let disposers: Array<() => void> = [];
+let lines: string[];
+let previousSink: LogSink;
+
+beforeAll(async () => {
+  devkit = await startDevkit();
+  await AppConfig.load(async (path) => (await fetch(`${devkit.url}/${path}`)).text());
+});
+
+afterAll(async () => {
+  AppConfig.resetForTesting();
+  await devkit?.close();
+});
+
+beforeEach(async () => {
+  await control('POST', '/reset');
+  lines = [];
+  previousSink = setLogSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  for (const dispose of disposers) dispose();
+  disposers = [];
+  setLogSink(previousSink);
+});
+
+describe('against devkit', () => {
+  it('points the API at devkit through the configuration', () => {
+    expect(AppConfig.apiBaseUrl).toBe(devkit.url);
+  });
+
+  it('signs in with e-mail and password, reads the account and opens a telemetry session', async () => {
+    const { api, session, telemetry, telemetryAnswers } = await stack();
+    await api.signIn('viewer@kestrelix.test', PASSWORD);
+
+    expect(session.isAuthenticated).toBe(true);
+    expect(api.userEmail).toBe('viewer@kestrelix.test');
+    expect(api.userMeta).toEqual({ role: 'viewer' });
+    expect(await api.fetchCredits()).toBe(25);
+    expect((await api.getSubscriptionStatus()).active).toBe(false);
+    expect(telemetry.sessionId).toEqual(expect.any(String));
+    expect(telemetryAnswers.map((a) => [a.path, a.status])).toEqual([['/api/telemetry/session/start', 200]]);
+  });
+
+  it.each([
+    ['a wrong password', 'Invalid email or password', 'viewer@kestrelix.test', 'not-the-password'],
+    ['an account with two-factor sign-in', 'requires_totp', 'totp@kestrelix.test', PASSWORD],
+    [
+      'an account that must set up two-factor sign-in',
+      'requires_totp_setup',
+      'setup2fa@kestrelix.test',
+      PASSWORD,
+    ],
+  ])('%s is refused with %j and no session', async (_label, message, email, password) => {
+    const { api, session } = await stack();
+    await expect(api.signIn(email, password)).rejects.toThrow(new Error(message));
+    expect(session.isAuthenticated).toBe(false);
+  });
+
+  it('finds cameras, toggles a favourite, rates a camera and saves a map view', async () => {
+    const { api } = await stack();
+    await api.signIn('viewer@kestrelix.test', PASSWORD);
+
+    const { cameras } = await api.fetchCameras(GEORGETOWN.latitude, GEORGETOWN.longitude, 8000);
+    expect(cameras.length).toBeGreaterThan(0);
+    expect(cameras.every((c) => c.thumbnailUrl.startsWith(devkit.url))).toBe(true);
+    const camera = cameras[0];
+
+    expect(await api.toggleFavoriteCamera(camera.id)).toBe(true);
+    expect(await api.fetchFavoriteCameraIds()).toContain(camera.id);
+    expect((await api.fetchFavoriteCamerasFull()).map((c) => c.id)).toContain(camera.id);
+    expect(await api.toggleFavoriteCamera(camera.id)).toBe(false);
+    expect(await api.fetchFavoriteCameraIds()).not.toContain(camera.id);
+
+    await api.rateCamera(camera.id, 4);
+    await api.rateCamera(camera.id, 2);
+    expect(await api.getUserRating(camera.id)).toBe(2);
+
+    expect(await api.saveLocation('Sea wall', 6.82, -58.16, 14.5)).toBe(true);
+    const saved = await api.fetchSavedLocations();
+    expect(saved.map((row) => row.name)).toContain('Sea wall');
+    expect(lines.filter((l) => l.startsWith('[ApiService]'))).toEqual([]);
+  });
+
+  it('buying credits opens the checkout page devkit created', async () => {
+    const { api, launcher } = await stack();
+    await api.signIn('viewer@kestrelix.test', PASSWORD);
+    expect(await api.buyCredits(10)).toEqual({ success: true });
+    expect(launcher.opened).toHaveLength(1);
+    expect(launcher.opened[0].startsWith(`${devkit.url}/devkit/checkout/`)).toBe(true);
+  });
+
+  it('retries a 503 and returns the answer that follows', async () => {
+    const { api } = await stack();
+    await api.signIn('viewer@kestrelix.test', PASSWORD);
+    await control('POST', '/faults', { path: '/api/auth/me', status: 503, count: 1 });
+    expect(await api.getRawAuthMe()).toMatchObject({ credits: 25 });
+    expect(lines).toEqual(['[API] Retrying on GET /api/auth/me due to: HTTP 503']);
+  });
+
+  it('a 401 from the backend signs the user out', async () => {
+    const { api, session } = await stack();
+    await api.signIn('viewer@kestrelix.test', PASSWORD);
+    await control('POST', '/faults', { path: '/api/cameras/favorites', status: 401, count: 1 });
+    expect(await api.fetchFavoriteCameraIds()).toEqual([]);
+    await expect.poll(() => session.isAuthenticated).toBe(false);
+  });
+
+  it('a 426 switches to the force-update state with the server payload', async () => {
+    const { api, forceUpdate } = await stack();
+    await api.signIn('viewer@kestrelix.test', PASSWORD);
+    await control('POST', '/faults', { path: '/api/auth/me', status: 426, count: 1 });
+    expect(await api.getRawAuthMe()).toBeNull();
+    expect(forceUpdate.updateRequired).toBe(true);
+    expect(forceUpdate.minimumVersion).toEqual(expect.any(String));
+  });
+
+  it('delivers tracked events, which devkit accepts', async () => {
+    const { api, telemetry, telemetryAnswers } = await stack();
+    await api.signIn('viewer@kestrelix.test', PASSWORD);
+    telemetry.track('user_action', 'integration_probe', { n: 1 });
+    telemetry.trackScreen('/map');
+    await telemetry.flush();
+    const sent = telemetryAnswers.find((a) => a.path === '/api/telemetry/events');
+    expect(sent?.status).toBe(200);
+    expect(JSON.parse(sent?.body ?? '{}')).toMatchObject({ accepted: 2, rejected: 0 });
+    expect(telemetry.bufferedEvents).toEqual([]);
+  });
+});

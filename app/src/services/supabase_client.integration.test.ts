@@ -1,0 +1,341 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openFakePreferences } from '../platform/preferences';
+import type { PreferencesStore } from '../platform/preferences';
+import { FakeSecureStoreBackend, openFakeSecureStore } from '../platform/secure_store';
+import { webGoogleSignIn } from '../platform/google_sign_in';
+import type { GoogleSignIn } from '../platform/google_sign_in';
+import { BackendSyncException, SESSION_KEYS, SupabaseClient } from './supabase_client';
+
+interface RunningDevkit {
+  url: string;
+  close(): Promise<void>;
+}
+
+// Loaded by path so the app's type-check does not pull in devkit's sources.
+const devkitServer = new URL('../../../devkit/src/server.ts', import.meta.url).href;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function startDevkit(): Promise<{ devkit: RunningDevkit; anonKey: string }> {
+  const mod: unknown = await import(/* @vite-ignore */ devkitServer);
+  if (!isRecord(mod)) throw new Error('devkit server module not loadable');
+  const { createDevkit, devkitAnonKey } = mod;
+  if (typeof createDevkit !== 'function' || typeof devkitAnonKey !== 'string') {
+    throw new Error('devkit server module lacks createDevkit/devkitAnonKey');
+  }
+  const handle: unknown = await createDevkit({ port: 0, dataDir: null, providers: false });
+  if (!isRecord(handle)) throw new Error('createDevkit gave nothing');
+  const { url, close } = handle;
+  if (typeof url !== 'string' || typeof close !== 'function') throw new Error('unexpected devkit handle');
+  const devkit: RunningDevkit = {
+    url,
+    close: async () => {
+      await Reflect.apply(close, handle, []);
+    },
+  };
+  return { devkit, anonKey: devkitAnonKey };
+}
+
+const EMAIL = 'viewer@kestrelix.test';
+const PASSWORD = 'devkit123';
+
+let devkit: RunningDevkit;
+let anonKey: string;
+let clockOffsetMs = 0;
+
+beforeAll(async () => {
+  ({ devkit, anonKey } = await startDevkit());
+});
+
+afterAll(async () => {
+  await devkit?.close();
+});
+
+interface Rig {
+  client: SupabaseClient;
+  /** Method and URL of every request the client sent. */
+  sent: string[];
+  prefs: PreferencesStore;
+  secure: FakeSecureStoreBackend;
+  notifications: () => number;
+}
+
+/**
+ * Google sign-in through devkit's chooser page, without a browser: the chooser form is posted
+ * with a loopback redirect target, and the ID token is read from the redirect's fragment.
+ */
+function chooserSignIn(email: string, name: string): GoogleSignIn {
+  return {
+    async initialize() {},
+    async authenticate() {
+      const response = await fetch(devkit.url + '/devkit/google/choose', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          email,
+          name,
+          redirect_uri: 'http://127.0.0.1/done',
+          origin: devkit.url,
+        }).toString(),
+        redirect: 'manual',
+      });
+      const location = response.headers.get('location') ?? '';
+      const handed = new URLSearchParams(location.split('#')[1] ?? '');
+      const idToken = handed.get('id_token');
+      if (response.status !== 303 || idToken === null) throw new Error('chooser answered ' + response.status);
+      return {
+        kind: 'signedIn',
+        account: { email: handed.get('email') ?? email, displayName: handed.get('name'), idToken },
+      };
+    },
+    async signOut() {},
+  };
+}
+
+async function latestCode(email: string): Promise<string> {
+  const response = await fetch(devkit.url + '/devkit/outbox.json?email=' + encodeURIComponent(email));
+  const answer: unknown = await response.json();
+  if (!isRecord(answer) || !Array.isArray(answer.messages)) throw new Error('outbox answer not understood');
+  const newest: unknown = answer.messages.find((m: unknown) => isRecord(m) && m.valid === true);
+  if (!isRecord(newest) || typeof newest.code !== 'string') throw new Error('no valid code for ' + email);
+  return newest.code;
+}
+
+async function rig(google: GoogleSignIn = webGoogleSignIn('', null)): Promise<Rig> {
+  const sent: string[] = [];
+  const client = new SupabaseClient({
+    fetch: (url, init) => {
+      sent.push((init.method ?? 'GET') + ' ' + url);
+      return fetch(url, init);
+    },
+    now: () => Date.now() + clockOffsetMs,
+    platformKind: 'web',
+    settings: () => ({
+      supabaseUrl: devkit.url,
+      supabaseAnonKey: anonKey,
+      googleWebClientId: 'devkit-google-client',
+      apiBaseUrl: devkit.url,
+    }),
+    googleSignIn: () => google,
+    openSecureStore: () => openFakeSecureStore(),
+  });
+  const prefs = await openFakePreferences();
+  const secure = new FakeSecureStoreBackend();
+  await client.init(prefs, await openFakeSecureStore(secure));
+  let count = 0;
+  client.addListener(() => count++);
+  return { client, sent, prefs, secure, notifications: () => count };
+}
+
+/** The marketplace login, handed over as the API service does it. */
+async function signIn(client: SupabaseClient, email = EMAIL): Promise<void> {
+  const response = await fetch(devkit.url + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-app-context': 'viewer' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  expect(response.status).toBe(200);
+  const answer: unknown = await response.json();
+  if (!isRecord(answer) || !isRecord(answer.profile)) throw new Error('login answer lacks its profile');
+  const { token, refreshToken } = answer;
+  const { userId, email: profileEmail, role } = answer.profile;
+  if (
+    typeof token !== 'string' ||
+    typeof userId !== 'string' ||
+    typeof profileEmail !== 'string' ||
+    typeof role !== 'string'
+  ) {
+    throw new Error('login answer lacks token/userId/email/role');
+  }
+  client.setSession(
+    token,
+    profileEmail,
+    typeof refreshToken === 'string' ? refreshToken : null,
+    role,
+    userId,
+  );
+}
+
+beforeEach(() => {
+  clockOffsetMs = 0;
+});
+
+describe('SupabaseClient against devkit', () => {
+  it('takes over a marketplace login and reads its own profile row', async () => {
+    const { client, secure } = await rig();
+    await signIn(client);
+    expect(client.isAuthenticated).toBe(true);
+    expect(client.userMeta).toEqual({ role: 'viewer' });
+    await Promise.resolve();
+    expect(secure.data.get('supabase_user_email')).toBe(EMAIL);
+
+    const rows = await client.select('profiles', { filter: 'id=eq.' + client.userId });
+    expect(rows).toHaveLength(1);
+    expect(rows[0].id).toBe(client.userId);
+  });
+
+  it('refreshes a token about to expire once for two callers, silently, and the new token works', async () => {
+    const { client, sent, secure, notifications } = await rig();
+    await signIn(client);
+    const refreshBefore = client.refreshToken;
+
+    // look at the token from 59 minutes ahead: it now expires within the margin
+    clockOffsetMs = 59 * 60_000;
+    const shared = await Promise.all([client.getValidAccessToken(), client.getValidAccessToken()]);
+    clockOffsetMs = 0;
+
+    expect(sent.filter((r) => r.includes('grant_type=refresh_token'))).toEqual([
+      'POST ' + devkit.url + '/auth/v1/token?grant_type=refresh_token',
+    ]);
+    expect(shared[1]).toBe(shared[0]);
+    expect(client.refreshToken).not.toBeNull();
+    expect(client.refreshToken).not.toBe(refreshBefore);
+    expect(secure.data.get('supabase_refresh_token')).toBe(client.refreshToken);
+    // the refresh answer carries the service's own user record
+    expect(client.userMeta?.full_name).toBe('Vera Viewer');
+    expect(client.userEmail).toBe(EMAIL);
+    expect(notifications()).toBe(0);
+
+    expect(await client.select('profiles', { filter: 'id=eq.' + client.userId })).toHaveLength(1);
+  });
+
+  it('a refused refresh ends the session', async () => {
+    const { client, secure, notifications } = await rig();
+    await signIn(client);
+    client.setSession(client.accessToken ?? '', EMAIL, 'not-a-refresh-token', 'viewer', client.userId);
+    clockOffsetMs = 59 * 60_000;
+    expect(await client.getValidAccessToken()).toBeNull();
+    expect(client.isAuthenticated).toBe(false);
+    expect(notifications()).toBe(1);
+    for (const key of SESSION_KEYS) expect(secure.data.has(key)).toBe(false);
+  });
+
+  it('inserts, selects, updates own rows and calls the favourites function', async () => {
+    const { client } = await rig();
+    await signIn(client);
+    const userId = client.userId;
+
+    const inserted = await client.insert('favorite_locations', {
+      viewer_id: userId,
+      name: 'Integration spot',
+      latitude: 6.8013,
+      longitude: -58.1551,
+      zoom: 14.5,
+    });
+    expect(inserted.name).toBe('Integration spot');
+    const id = inserted.id;
+    if (typeof id !== 'number' && typeof id !== 'string') throw new Error('inserted row has no id');
+
+    const listed = await client.select('favorite_locations', { order: 'created_at.desc' });
+    expect(listed.map((r) => r.id)).toContain(id);
+    expect(listed.every((r) => r.viewer_id === userId)).toBe(true);
+
+    const updated = await client.update('favorite_locations', { name: 'Renamed spot' }, id);
+    expect(updated.name).toBe('Renamed spot');
+    const limited = await client.select('favorite_locations', {
+      filter: 'id=eq.' + id,
+      select: 'id,name',
+      limit: 1,
+    });
+    expect(limited).toEqual([{ id, name: 'Renamed spot' }]);
+
+    expect(Array.isArray(await client.rpc('get_favorite_cameras_details'))).toBe(true);
+  });
+
+  it('records the terms acceptance on the profile', async () => {
+    const { client, prefs } = await rig();
+    await signIn(client);
+    await client.acceptTerms();
+    expect(prefs.getBool('terms_accepted')).toBe(true);
+    const [row] = await client.select('profiles', { filter: 'id=eq.' + client.userId });
+    expect(typeof row.terms_accepted_at).toBe('string');
+  });
+
+  it('raises the service message for a wrong e-mail code', async () => {
+    const { client } = await rig();
+    await expect(client.verifyOTP('viewer@kestrelix.test', '00000000')).rejects.toThrow(
+      new Error('Token has expired or is invalid'),
+    );
+    expect(client.isAuthenticated).toBe(false);
+  });
+
+  it('signs out: logout, keys removed, terms flag kept, the old refresh token no longer works', async () => {
+    const { client, prefs, secure, notifications } = await rig();
+    await signIn(client);
+    await prefs.setBool('terms_accepted', true);
+    const oldRefresh = client.refreshToken;
+
+    await client.signOut();
+    expect(client.isAuthenticated).toBe(false);
+    expect(notifications()).toBe(1);
+    for (const key of SESSION_KEYS) expect(secure.data.has(key)).toBe(false);
+    expect(prefs.getBool('terms_accepted')).toBe(true);
+
+    const reuse = await fetch(devkit.url + '/auth/v1/token?grant_type=refresh_token', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: anonKey },
+      body: JSON.stringify({ refresh_token: oldRefresh }),
+    });
+    expect(reuse.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('Google sign-in of a known account: session stored and announced, not a new account', async () => {
+    const { client, secure, notifications } = await rig(
+      chooserSignIn('google@kestrelix.test', 'Gabe Google'),
+    );
+    expect(await client.signInWithGoogle()).toBe(false);
+    expect(client.isAuthenticated).toBe(true);
+    expect(client.userEmail).toBe('google@kestrelix.test');
+    expect(secure.data.get('supabase_user_email')).toBe('google@kestrelix.test');
+    expect(notifications()).toBe(1);
+    expect(await client.select('profiles', { filter: 'id=eq.' + client.userId })).toHaveLength(1);
+  });
+
+  it('Google sign-in of a new account reports it as new', async () => {
+    const { client } = await rig(chooserSignIn('newcomer@example.test', 'Nia Newcomer'));
+    expect(await client.signInWithGoogle()).toBe(true);
+    const [profile] = await client.select('profiles', { filter: 'id=eq.' + client.userId });
+    expect(profile.id).toBe(client.userId);
+  });
+
+  it('Google sign-in of a provider account is refused by the sync and ends signed out', async () => {
+    const { client, secure, sent } = await rig(chooserSignIn('provider@kestrelix.test', 'Pat Provider'));
+    const error: unknown = await client.signInWithGoogle().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendSyncException);
+    expect(String(error)).toBe(
+      'This Google account is registered as a camera provider. Please use the provider app.',
+    );
+    expect(client.isAuthenticated).toBe(false);
+    for (const key of SESSION_KEYS) expect(secure.data.has(key)).toBe(false);
+    expect(sent).toContain('POST ' + devkit.url + '/auth/v1/logout');
+  });
+
+  it('confirms a new account with the e-mail code after a resend', async () => {
+    const { client, notifications } = await rig();
+    const email = 'unconfirmed@kestrelix.test';
+    await client.resendOTP(email);
+    await client.verifyOTP(email, await latestCode(email));
+    expect(client.isAuthenticated).toBe(true);
+    expect(client.userEmail).toBe(email);
+    expect(notifications()).toBe(1);
+  });
+
+  it('resets a forgotten password with a recovery code', async () => {
+    const { client } = await rig();
+    const email = 'trial@kestrelix.test';
+    await client.resetPasswordForEmail(email);
+    await client.verifyOTP(email, await latestCode(email), 'recovery');
+    expect(client.isAuthenticated).toBe(true);
+    await client.updatePassword('a-new-passw0rd');
+
+    const login = await fetch(devkit.url + '/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-app-context': 'viewer' },
+      body: JSON.stringify({ email, password: 'a-new-passw0rd' }),
+    });
+    expect(login.status).toBe(200);
+  });
+});
