@@ -2,6 +2,8 @@ import { atom } from 'jotai';
 import type { Atom, Getter, WritableAtom } from 'jotai';
 import { log } from '../lib/log';
 import type { PreferencesStore } from '../platform/preferences';
+import { SupabaseClient } from '../services/supabase_client';
+import { apiServiceProvider } from './api_provider';
 
 // ---------------------------------------------------------------------------
 // Notifier cells: a plain class owns the value; an atom exposes it to the app.
@@ -167,11 +169,20 @@ export interface FavoritesDeps {
   readonly hasSession: () => boolean;
 }
 
+const favoritesDepsOverrideAtom = atom<FavoritesDeps | null>(null);
+
 /**
- * What `favoritesProvider` needs besides the store: the backend service and the session check.
- * Set by `main` (and tests); setting a new value recreates the favourites notifier.
+ * What `favoritesProvider` needs besides the store: by default the API service cell and the
+ * process-wide session. Tests set their own; a new value recreates the favourites notifier.
  */
-export const favoritesDepsAtom = requiredCell<FavoritesDeps>('favoritesDepsAtom must be set in main()');
+export const favoritesDepsAtom: WritableAtom<FavoritesDeps, [FavoritesDeps], void> = atom(
+  (get) =>
+    get(favoritesDepsOverrideAtom) ?? {
+      api: get(apiServiceProvider),
+      hasSession: () => SupabaseClient.instance.isAuthenticated,
+    },
+  (_get, set, deps: FavoritesDeps) => set(favoritesDepsOverrideAtom, deps),
+);
 
 export class FavoritesNotifier extends Notifier<ReadonlySet<string>> {
   // Bumped by clear(): answers to calls started before it no longer apply.

@@ -1,0 +1,197 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createStore } from 'jotai';
+import { AppConfig } from '../config/env';
+import { setLogSink } from '../lib/log';
+import type { LogSink } from '../lib/log';
+import { openFakePreferences } from '../platform/preferences';
+import { openFakeSecureStore } from '../platform/secure_store';
+import { webGoogleSignIn } from '../platform/google_sign_in';
+import { FakeUrlLauncher } from '../platform/url_launcher';
+import { KestrelixApiService } from '../services/api_service';
+import type { TelemetryPort } from '../services/api_service';
+import { AppHttpClient, fetchTransport } from '../services/authenticated_http_client';
+import { ForceUpdateController } from '../services/force_update_controller';
+import { SignalingService } from '../services/signaling_service';
+import { SupabaseClient } from '../services/supabase_client';
+import { apiServiceProvider } from './api_provider';
+import {
+  authMeProvider,
+  purchasesProvider,
+  recentSessionsProvider,
+  referralCodeProvider,
+  subscriptionStatusProvider,
+  userProfileProvider,
+} from './auth_me_provider';
+import { creditBalanceProvider } from './credit_provider';
+import { presenceSignalingProvider, signalingConnectedProvider } from './presence_provider';
+
+interface RunningDevkit {
+  url: string;
+  /** Sockets connected to the signaling server now. */
+  socketCount(): Promise<number>;
+  close(): Promise<void>;
+}
+
+// Loaded by path so the app's type-check does not pull in devkit's sources.
+const devkitServer = new URL('../../../devkit/src/server.ts', import.meta.url).href;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function startDevkit(): Promise<RunningDevkit> {
+  const mod: unknown = await import(/* @vite-ignore */ devkitServer);
+  if (!isRecord(mod) || typeof mod.createDevkit !== 'function')
+    throw new Error('devkit server module not loadable');
+  const handle: unknown = await mod.createDevkit({ port: 0, dataDir: null, providers: false });
+  if (!isRecord(handle)) throw new Error('createDevkit gave nothing');
+  const { url, close, ctx } = handle;
+  if (typeof url !== 'string' || typeof close !== 'function' || !isRecord(ctx) || !isRecord(ctx.io))
+    throw new Error('unexpected devkit handle');
+  const io = ctx.io;
+  const fetchSockets = io.fetchSockets;
+  if (typeof fetchSockets !== 'function') throw new Error('devkit has no signaling server');
+  return {
+    url,
+    socketCount: async () => {
+      const sockets: unknown = await Reflect.apply(fetchSockets, io, []);
+      if (!Array.isArray(sockets)) throw new Error('fetchSockets gave no list');
+      return sockets.length;
+    },
+    close: async () => void (await Reflect.apply(close, handle, [])),
+  };
+}
+
+const PASSWORD = 'devkit123';
+const DEVICE_HEADERS = { 'x-app-context': 'viewer', 'X-App-Version': '1.0.0+1' };
+
+let devkit: RunningDevkit;
+let lines: string[];
+let previousSink: LogSink;
+const disposers: Array<() => void> = [];
+
+beforeAll(async () => {
+  devkit = await startDevkit();
+  await AppConfig.load(async (path) => (await fetch(`${devkit.url}/${path}`)).text());
+  lines = [];
+  previousSink = setLogSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  for (const dispose of disposers.splice(0)) dispose();
+});
+
+afterAll(async () => {
+  setLogSink(previousSink);
+  AppConfig.resetForTesting();
+  await devkit?.close();
+});
+
+/** The backend stack as start-up wires it, pointed at devkit, with every request path recorded. */
+async function signedInStore(email: string) {
+  const session = new SupabaseClient({
+    fetch: (url, init) => fetch(url, init),
+    now: () => Date.now(),
+    platformKind: 'web',
+    settings: () => ({
+      supabaseUrl: AppConfig.supabaseUrl,
+      supabaseAnonKey: AppConfig.supabaseAnonKey,
+      googleWebClientId: AppConfig.googleWebClientId,
+      apiBaseUrl: AppConfig.apiBaseUrl,
+    }),
+    googleSignIn: () => webGoogleSignIn('', null),
+    openSecureStore: () => openFakeSecureStore(),
+  });
+  await session.init(await openFakePreferences(), await openFakeSecureStore());
+  const paths: string[] = [];
+  const transport = fetchTransport();
+  const http = new AppHttpClient({
+    transport: (request) => {
+      paths.push(new URL(request.url).pathname);
+      return transport(request);
+    },
+    deviceHeaders: () => DEVICE_HEADERS,
+    session: () => session,
+    forceUpdate: () => new ForceUpdateController(),
+  });
+  const telemetry: TelemetryPort = {
+    deviceHeaders: DEVICE_HEADERS,
+    track: () => undefined,
+    startSession: async () => undefined,
+  };
+  const api = new KestrelixApiService({
+    session,
+    http: () => http,
+    telemetry: () => telemetry,
+    launcher: new FakeUrlLauncher(),
+  });
+  await api.signIn(email, PASSWORD);
+  paths.length = 0;
+
+  const store = createStore();
+  store.set(apiServiceProvider, api);
+  return { store, api, paths };
+}
+
+function watch(store: ReturnType<typeof createStore>, cell: Parameters<typeof store.sub>[0]) {
+  const unsubscribe = store.sub(cell, () => {});
+  disposers.push(unsubscribe);
+  return unsubscribe;
+}
+
+describe('account state against devkit', () => {
+  it('reads the snapshot once for the status, the profile and the referral code', async () => {
+    const { store, paths } = await signedInStore('premium@kestrelix.test');
+    for (const cell of [subscriptionStatusProvider, userProfileProvider, referralCodeProvider])
+      watch(store, cell);
+
+    const status = await store.get(subscriptionStatusProvider);
+    expect(status).toMatchObject({ active: true, tier: 'premium', upgrade_requested_tier: null });
+    expect(typeof status.expiry).toBe('string');
+    const profile = await store.get(userProfileProvider);
+    expect(profile.email).toBe('premium@kestrelix.test');
+    expect(profile.full_name).toBe('Priya Premium');
+    expect(await store.get(referralCodeProvider)).toBe('KXPREM01');
+    const me = await store.get(authMeProvider);
+    expect(me.credits).toBe(300);
+    expect(me.kycStatus).toBe('approved');
+
+    expect(paths.filter((p) => p === '/api/auth/me')).toHaveLength(1);
+  });
+
+  it('reads the purchases, the recent sessions and the credit balance', async () => {
+    const { store } = await signedInStore('premium@kestrelix.test');
+    watch(store, purchasesProvider);
+    watch(store, recentSessionsProvider);
+    watch(store, creditBalanceProvider);
+
+    const purchases = await store.get(purchasesProvider);
+    expect(purchases.length).toBeGreaterThan(0);
+    const sessions = await store.get(recentSessionsProvider);
+    expect(sessions.length).toBeGreaterThan(0);
+    expect(sessions.length).toBeLessThanOrEqual(10);
+    const started = sessions.map((row) => String(row.started_at));
+    expect(started).toEqual([...started].sort().reverse());
+
+    await expect.poll(() => store.get(creditBalanceProvider).state).toBe(300);
+    store.get(creditBalanceProvider).notifier.dispose();
+  });
+
+  it('opens the presence link while watched, reports it connected, and closes its socket when unwatched', async () => {
+    // the link as the app opens it: the service's token, the configured origin, the default headers
+    const { store } = await signedInStore('viewer@kestrelix.test');
+    expect(await devkit.socketCount()).toBe(0);
+
+    const unsubscribe = watch(store, signalingConnectedProvider);
+    await expect.poll(() => store.get(signalingConnectedProvider), { timeout: 5000 }).toBe(true);
+    const service = await store.get(presenceSignalingProvider);
+    expect(service).toBeInstanceOf(SignalingService);
+    expect(await devkit.socketCount()).toBe(1);
+
+    unsubscribe();
+    expect(service instanceof SignalingService && service.status).toBe('disposed');
+    await expect.poll(() => devkit.socketCount(), { timeout: 5000 }).toBe(0);
+    expect(store.get(signalingConnectedProvider)).toBe(false);
+  });
+});

@@ -1,0 +1,284 @@
+import { atom } from 'jotai';
+import type { Atom, createStore, Getter, WritableAtom } from 'jotai';
+import { unwrap } from 'jotai/utils';
+import { log } from '../lib/log';
+import type { JsonObject } from '../services/api_service';
+import { apiServiceProvider } from './api_provider';
+
+// ---------------------------------------------------------------------------
+// Cells that can be invalidated, auto-released cells, and reading async cells
+//
+// Screens read an async cell with `useAtomValue(loadableOf(cell))` (loading / data / error
+// without Suspense) or `useAtomValue(cell)` inside <Suspense>. "Invalidate X" is
+// `invalidate(store, X)`, or `useSetAtom(X)()` in a component: the value is dropped at once and
+// recomputed on next use (at once while watched).
+// ---------------------------------------------------------------------------
+
+/** A cell whose write, with no arguments, invalidates it. */
+export type Cell<T> = WritableAtom<T, [], void>;
+
+export type Store = ReturnType<typeof createStore>;
+
+export function invalidate(store: Store, cell: Cell<unknown>): void {
+  store.set(cell);
+}
+
+export type Loadable<T> =
+  | { readonly state: 'loading' }
+  | { readonly state: 'hasData'; readonly data: T }
+  | { readonly state: 'hasError'; readonly error: unknown };
+
+const LOADING = { state: 'loading' } as const;
+const loadingFallback = (): typeof LOADING => LOADING;
+const loadables = new WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>();
+
+/** The state of an async cell as a plain value; one atom per cell, so it is safe to call in render. */
+export function loadableOf<T>(cell: Atom<Promise<T>>): Atom<Loadable<T>> {
+  let held = loadables.get(cell);
+  if (held === undefined) {
+    const unwrapped = unwrap(cell, loadingFallback);
+    held = atom((get): Loadable<unknown> => {
+      try {
+        const value = get(unwrapped);
+        return value === LOADING ? LOADING : { state: 'hasData', data: value };
+      } catch (error) {
+        return { state: 'hasError', error };
+      }
+    });
+    loadables.set(cell, held);
+  }
+  // the map only ever holds, under a cell, the loadable built from that cell
+  return held as Atom<Loadable<T>>;
+}
+
+/** One computation of an auto-released cell. */
+export interface CellScope {
+  /** False once a newer computation took over, or the cell was invalidated or released. */
+  readonly active: boolean;
+  /** True while the cell is watched and this is still its computation. */
+  readonly watched: boolean;
+  /** Runs `fn` when this computation ends; at once when it has already ended. */
+  onEnd(fn: () => void): void;
+  /** Asks for a new computation as soon as the cell is watched (for values only a watcher may create). */
+  recomputeWhenWatched(): void;
+}
+
+class CellLife {
+  watched = false;
+  recomputeOnWatch = false;
+  private _scope: Scope | null = null;
+
+  begin(): Scope {
+    this.end();
+    this.recomputeOnWatch = false;
+    this._scope = new Scope(this);
+    return this._scope;
+  }
+
+  end(): void {
+    const scope = this._scope;
+    this._scope = null;
+    scope?.end();
+  }
+}
+
+class Scope implements CellScope {
+  private _ended = false;
+  private readonly _onEnd: Array<() => void> = [];
+
+  constructor(private readonly _life: CellLife) {}
+
+  get active(): boolean {
+    return !this._ended;
+  }
+
+  get watched(): boolean {
+    return !this._ended && this._life.watched;
+  }
+
+  onEnd(fn: () => void): void {
+    if (this._ended) fn();
+    else this._onEnd.push(fn);
+  }
+
+  recomputeWhenWatched(): void {
+    if (!this._ended) this._life.recomputeOnWatch = true;
+  }
+
+  end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    for (const fn of this._onEnd.splice(0)) {
+      try {
+        fn();
+      } catch (error) {
+        log('[Cells]', 'cleanup error: ', error);
+      }
+    }
+  }
+}
+
+/**
+ * An auto-released cell: computed on first use, its value dropped (and its scope ended) when the
+ * last watcher leaves, and computed again when next used. A read without watching computes a
+ * value that is kept until the cell is next watched and released, or invalidated.
+ */
+export function autoReleased<T>(compute: (get: Getter, scope: CellScope) => T): Cell<T> {
+  const epochAtom = atom(0);
+  const lifeAtom = atom(
+    () => new CellLife(),
+    (get, set, event: 'watched' | 'released') => {
+      const life = get(lifeAtom);
+      if (event === 'watched') {
+        life.watched = true;
+        if (!life.recomputeOnWatch) return;
+        life.recomputeOnWatch = false;
+      } else {
+        life.watched = false;
+        life.end();
+      }
+      set(epochAtom, (n) => n + 1);
+    },
+  );
+  // Mounted with the cell, as its dependency; the store unmounts it before this runs, so the
+  // epoch bump on release recomputes nothing until the next read.
+  lifeAtom.onMount = (notify) => {
+    notify('watched');
+    return () => notify('released');
+  };
+  // The computation is held in a plain object: were the promise itself this atom's value, the
+  // store would recompute a still-pending cell as soon as its release bumped the epoch.
+  const computationAtom = atom((get) => {
+    get(epochAtom);
+    const life = get(lifeAtom);
+    return { value: compute(get, life.begin()) };
+  });
+  return atom(
+    (get) => get(computationAtom).value,
+    (get, set) => {
+      get(lifeAtom).end();
+      set(epochAtom, (n) => n + 1);
+    },
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The account snapshot
+// ---------------------------------------------------------------------------
+
+/** The subscription status object: "active", "tier", "expiry" and, when known, "upgrade_requested_tier". */
+export interface AccountSubscriptionStatus {
+  active: boolean;
+  /** "none" when the user has no tier. */
+  tier: string;
+  /** ISO-8601 date-time. */
+  expiry: string | null;
+  upgrade_requested_tier?: string | null;
+}
+
+function optionalText(raw: JsonObject, key: string): string | null {
+  const value = raw[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
+  return value;
+}
+
+function optionalNumber(raw: JsonObject, key: string): number | null {
+  const value = raw[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
+  return value;
+}
+
+/** The signed-in user's account as "/api/auth/me" answers it; a present key of the wrong type is an error. */
+export class AuthMeData {
+  readonly credits: number | null;
+  readonly fullName: string | null;
+  readonly subscriptionActive: boolean;
+  readonly subscriptionTier: string;
+  readonly subscriptionEndDate: string | null;
+  readonly upgradeRequestedTier: string | null;
+  readonly referralCode: string | null;
+  readonly kycStatus: string | null;
+  readonly kycDocumentUrl: string | null;
+  readonly address: string | null;
+  readonly phoneNumber: string | null;
+  readonly raw: JsonObject;
+
+  constructor(raw: JsonObject) {
+    this.credits = optionalNumber(raw, 'credits');
+    this.fullName = optionalText(raw, 'full_name');
+    this.subscriptionActive = raw.subscription_active === true;
+    this.subscriptionTier = optionalText(raw, 'subscription_tier') ?? 'none';
+    this.subscriptionEndDate = optionalText(raw, 'subscription_end_date');
+    this.upgradeRequestedTier = optionalText(raw, 'upgrade_requested_tier');
+    this.referralCode = optionalText(raw, 'referral_code');
+    this.kycStatus = optionalText(raw, 'kyc_status');
+    this.kycDocumentUrl = optionalText(raw, 'kyc_document_url');
+    this.address = optionalText(raw, 'address');
+    this.phoneNumber = optionalText(raw, 'phone_number');
+    this.raw = raw;
+  }
+
+  /** Any key of the answer, also those without a field. */
+  get(key: string): unknown {
+    return this.raw[key];
+  }
+
+  get subscriptionStatus(): AccountSubscriptionStatus {
+    return {
+      active: this.subscriptionActive,
+      tier: this.subscriptionTier,
+      expiry: this.subscriptionEndDate,
+      upgrade_requested_tier: this.upgradeRequestedTier,
+    };
+  }
+}
+
+export const ACCOUNT_LOAD_FAILED = 'Failed to load account data';
+
+/** The account snapshot; one "/api/auth/me" request serves every cell below that derives from it. */
+export const authMeProvider: Cell<Promise<AuthMeData>> = autoReleased((get) => {
+  const api = get(apiServiceProvider);
+  return (async () => {
+    const raw = await api.getRawAuthMe();
+    if (raw === null) throw new Error(ACCOUNT_LOAD_FAILED);
+    return new AuthMeData(raw);
+  })();
+});
+
+function inactiveStatus(): AccountSubscriptionStatus {
+  return { active: false, tier: 'none', expiry: null };
+}
+
+/** Never fails: without a snapshot the user counts as having no subscription. */
+export const subscriptionStatusProvider: Cell<Promise<AccountSubscriptionStatus>> = autoReleased((get) => {
+  let snapshot: Promise<AuthMeData>;
+  try {
+    snapshot = get(authMeProvider);
+  } catch {
+    return Promise.resolve(inactiveStatus());
+  }
+  return snapshot.then(
+    (me) => me.subscriptionStatus,
+    () => inactiveStatus(),
+  );
+});
+
+export const userProfileProvider: Cell<Promise<JsonObject>> = autoReleased((get) =>
+  get(authMeProvider).then((me) => me.raw),
+);
+
+export const referralCodeProvider: Cell<Promise<string | null>> = autoReleased((get) =>
+  get(authMeProvider).then((me) => me.referralCode),
+);
+
+/** The purchase records as the backend sends them; empty on any failure. */
+export const purchasesProvider: Cell<Promise<JsonObject[]>> = autoReleased((get) =>
+  get(apiServiceProvider).fetchPurchases(),
+);
+
+/** The user's last 10 viewing sessions, newest first; empty on any failure. */
+export const recentSessionsProvider: Cell<Promise<JsonObject[]>> = autoReleased((get) =>
+  get(apiServiceProvider).fetchRecentSessions(),
+);
