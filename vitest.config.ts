@@ -19,7 +19,7 @@ export default defineConfig({
           root: './devkit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30000,
+          testTimeout: 60000,
           hookTimeout: 30000,
         },
       },

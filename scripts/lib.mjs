@@ -48,7 +48,8 @@ export function ensureChromium() {
   let path = found();
   if (!path && process.getuid?.() === 0 && onPath('apt-get')) {
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], {
+    // a CJK font too, so Chinese screens render as text in screenshots
+    run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-zenhei'], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
     path = found();

@@ -1,8 +1,13 @@
 import { expect, test } from './support/fixtures';
 
-test('the app opens on a phone and shows its first screen', async ({ page, shot }) => {
+test('the app opens on a phone, loads its configuration and shows its first screen', async ({
+  page,
+  shot,
+}) => {
+  const config = page.waitForResponse((r) => new URL(r.url()).pathname === '/assets/config.json');
   await page.goto('/');
-  await expect(page.getByTestId('first-screen-title')).toHaveText('Live cameras near you');
-  await expect(page.getByTestId('first-screen-backend')).toContainText('http://127.0.0.1:');
+  expect((await config).ok()).toBe(true);
+  await expect(page.getByTestId('terms-privacy-screen').getByText('Terms & Privacy')).toBeVisible();
+  await expect(page).toHaveTitle('Kestrelix');
   await shot('first-screen');
 });

@@ -1,9 +1,19 @@
+import { Component } from 'react';
+import type { ErrorInfo, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
+import { createStore, Provider } from 'jotai';
+import { registerSubscriptionCheck } from './background';
 import { AppConfig } from './config/env';
+import { log } from './lib/log';
 import { openPreferences } from './platform/preferences';
-import { FirstScreen } from './screens/first_screen';
-import { applyTheme } from './theme/theme';
+import { registerServiceWorker } from './platform/service_worker';
+import { sharedPreferencesProvider } from './providers/settings_providers';
+import { KestrelixApp } from './router';
+import { AppHttpClient } from './services/authenticated_http_client';
+import { NotificationService } from './services/notification_service';
+import { SupabaseClient } from './services/supabase_client';
+import { TelemetryService } from './services/telemetry_service';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -13,6 +23,42 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme/theme.css';
 
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/**
+ * The UI's error hook: React has already written the error to the console; it then goes to
+ * telemetry. What failed cannot be drawn, so an empty page stands in its place.
+ */
+class AppErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    TelemetryService.instance.trackError(error, stackOf(error) ?? info.componentStack ?? undefined);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <div role="alert" style={{ minHeight: '100vh' }} /> : this.props.children;
+  }
+}
+
+/** Uncaught errors and rejections go to telemetry and count as handled. */
+function installPlatformErrorHook(): void {
+  window.addEventListener('error', (event) => {
+    TelemetryService.instance.trackError(event.error ?? event.message, stackOf(event.error));
+    event.preventDefault();
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    TelemetryService.instance.trackError(event.reason, stackOf(event.reason));
+    event.preventDefault();
+  });
+}
+
 async function main(): Promise<void> {
   // 1. bind the UI toolkit
   setupIonicReact({ mode: 'md' });
@@ -20,11 +66,40 @@ async function main(): Promise<void> {
   await AppConfig.load();
   // 3. preferences
   const preferences = await openPreferences();
-
-  applyTheme('light');
+  // 4. the stored session; the session client's backend calls go through the app's transport
+  await SupabaseClient.instance.init(preferences);
+  void AppHttpClient.instance;
+  // 5. telemetry
+  await TelemetryService.instance.init(preferences);
+  // 6. a telemetry session, only for a signed-in user
+  if (SupabaseClient.instance.accessToken !== null) await TelemetryService.instance.startSession();
+  // the offline shell (web builds); the periodic check below also wakes through it
+  await registerServiceWorker((error) => log('[ServiceWorker]', 'Registration failed: ', error));
+  // 7, 8. local notifications, then the periodic subscription check; neither may keep the app from starting
+  try {
+    await NotificationService.instance.init();
+  } catch (error) {
+    log('[NotificationService]', 'Initialisation failed: ', error);
+  }
+  try {
+    await registerSubscriptionCheck();
+  } catch (error) {
+    log('[BackgroundScheduler]', 'Registration failed: ', error);
+  }
+  // 9, 10. the error hooks: the boundary below and the platform's
+  installPlatformErrorHook();
+  // 11. the root view in the state layer's root scope, with the opened preferences store
+  const store = createStore();
+  store.set(sharedPreferencesProvider, preferences);
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
-  createRoot(root).render(<FirstScreen preferences={preferences} />);
+  createRoot(root).render(
+    <Provider store={store}>
+      <AppErrorBoundary>
+        <KestrelixApp />
+      </AppErrorBoundary>
+    </Provider>,
+  );
 }
 
 void main();

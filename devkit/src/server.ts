@@ -8,6 +8,7 @@ import { Server as SocketServer } from 'socket.io';
 import type { DevkitContext, DevkitSettings } from './context.ts';
 import { installAccounts } from './accounts/index.ts';
 import { installLive } from './live/index.ts';
+import { installMap } from './map/index.ts';
 
 export const defaultSettings: DevkitSettings = {
   host: '127.0.0.1',
@@ -81,6 +82,7 @@ export async function createDevkit(overrides: Partial<DevkitSettings> = {}): Pro
 
   await installAccounts(ctx);
   await installLive(ctx);
+  installMap(ctx);
 
   if (settings.appDist && existsSync(settings.appDist)) {
     await app.register(fastifyStatic, { root: settings.appDist, wildcard: true, index: ['index.html'] });

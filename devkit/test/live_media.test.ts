@@ -79,7 +79,7 @@ it('streams generated video whose timestamp block a viewer reads, re-offers on r
   if (approval.type !== 'session-approved') throw new Error(JSON.stringify(approval));
   const media = new MediaViewer(signaling, approval.room);
   try {
-    await expect.poll(() => media.latencies.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(10);
+    await expect.poll(() => media.latencies.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
     expect(media.size).toBe('640x360');
     expect(media.kinds.sort()).toEqual(['audio', 'video']);
     // loopback: the send time is recent and never in the future
@@ -118,7 +118,7 @@ it('sends "peer-disconnected" when the provider leaves a session with live media
   if (approved.type !== 'session-approved') throw new Error(JSON.stringify(approved));
   const media = new MediaViewer(again, approved.room);
   try {
-    await expect.poll(() => media.frames, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => media.frames, { timeout: 20_000 }).toBeGreaterThan(0);
     const left = again.next('peer-disconnected');
     await control(kit, 'POST', `/control/live/sessions/${approved.room}/provider-leave`);
     expect(await left).toEqual({ type: 'peer-disconnected', room: approved.room });

@@ -23,3 +23,9 @@ export const test = base.extend<{ shot: (name: string) => Promise<void> }>({
 });
 
 export { expect };
+
+/** For journeys that only pass through the map: the position is known, so it asks nothing. */
+export const knownPosition = {
+  permissions: ['geolocation'],
+  geolocation: { latitude: 6.8013, longitude: -58.1551 },
+};

@@ -12,6 +12,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const child = spawn('npx', ['tsx', 'devkit/src/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
+    // its own process group, so stopping it also stops the server npx started
+    detached: true,
     env: { ...process.env, DEVKIT_PORT: '0', DEVKIT_MEMORY: '1', DEVKIT_READY_FILE: ready },
   });
   const started = Date.now();
@@ -22,7 +24,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env.DEVKIT_URL = readFileSync(ready, 'utf8').trim();
   return async () => {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    if (child.exitCode !== null || child.pid === undefined) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    process.kill(-child.pid, 'SIGTERM');
+    await exited;
   };
 }

@@ -14,16 +14,128 @@ import { AppLocalizationsZh } from './app_localizations_zh';
 export interface AppLocalizations {
   readonly localeName: SupportedLanguage;
 
+  // profile
+  readonly profileTitle: string;
+  readonly profileTierSuffix: string;
+  readonly profileExpiresToday: string;
+  readonly profileDaysLeft: string;
+  readonly profileNoActiveSubscription: string;
+  readonly profileReferralProgram: string;
+  readonly profilePurchaseHistory: string;
+  readonly profileCredits: string;
+  readonly profilePerMinute: string;
+  readonly profileCamerasViewed: string;
+  readonly profileRecentActivity: string;
+  readonly profileNoCamerasViewed: string;
+  readonly profileStartedPrefix: string;
+  readonly profileSessionDetails: string;
+  readonly profileSessionId: string;
+  readonly profileSessionCamera: string;
+  readonly profileSessionStatus: string;
+  readonly profileSessionStartedAt: string;
+  readonly profileSessionEndedAt: string;
+  readonly profileSessionCreditsSpent: string;
+  readonly profileClose: string;
+  readonly profileReferralUnavailable: string;
+  readonly profileReferralCardLine: string;
+  readonly profileCopy: string;
+  readonly profileShare: string;
+  readonly profileCodeCopied: string;
+  readonly profileSharePrefix: string;
+  readonly profileShareMiddle: string;
+  readonly profileNoPurchases: string;
+  readonly profilePurchaseCredits: string;
+  readonly profilePurchaseDatePrefix: string;
+  readonly profilePurchaseCostPrefix: string;
+  readonly profileDownloadReceipt: string;
+
   // bottom navigation bar
   readonly navMap: string;
   readonly navCredits: string;
   readonly navProfile: string;
   readonly navSettings: string;
 
+  // terms
+  readonly termsTitle: string;
+  readonly termsTabTerms: string;
+  readonly termsTabPrivacy: string;
+  readonly termsAgree: string;
+  readonly termsAccept: string;
+
   // language names, as the settings screen shows them
   readonly languageEnglish: string;
   readonly languageSpanish: string;
   readonly languageChinese: string;
+
+  // map
+  readonly mapTitle: string;
+  readonly mapSearchHint: string;
+  readonly mapRefreshTooltip: string;
+  readonly mapSearchTooltip: string;
+  readonly mapFilterTooltip: string;
+  readonly mapShowFavoritesOnly: string;
+  readonly mapGettingLocation: string;
+  readonly mapCreditsSuffix: string;
+  readonly mapLive: string;
+  readonly mapCamerasSuffix: string;
+  readonly mapPremiumFeatureTitle: string;
+  readonly mapPremiumFeatureText: string;
+  readonly mapCancel: string;
+  readonly mapCouldNotGetLocation: string;
+
+  // credits
+  readonly creditsTitle: string;
+  readonly creditsCurrentBalance: string;
+  readonly creditsUnit: string;
+  readonly creditsMinutesOfStreaming: (minutes: string) => string;
+  readonly creditsMonthlySubscriptions: string;
+  readonly creditsBuyMore: string;
+  readonly creditsBuy: string;
+  readonly creditsFootnote: string;
+  readonly creditsBasicPlan: string;
+  readonly creditsPremiumPlan: string;
+  readonly creditsFeatureGeneralViewing: string;
+  readonly creditsFeatureSingleCamera: string;
+  readonly creditsFeatureNoScreenshots: string;
+  readonly creditsFeatureGrid: string;
+  readonly creditsFeatureScreenshots: string;
+  readonly creditsPerMonth: string;
+  readonly creditsBadgeActive: string;
+  readonly creditsCurrentPlan: string;
+  readonly creditsSubscribe: string;
+  readonly creditsViewTimeMinutes: (minutes: number) => string;
+  readonly creditsViewTimeHours: (hours: number) => string;
+  readonly creditsOpeningPaymentRefresh: string;
+  readonly creditsFailedPrefix: string;
+  readonly creditsOpeningPayment: string;
+  readonly creditsSubscriptionFailed: string;
+  readonly creditsUpgradeRequested: string;
+
+  // settings
+  readonly settingsTitle: string;
+  readonly settingsAppearance: string;
+  readonly settingsDarkMode: string;
+  readonly settingsDarkModeSubtitle: string;
+  readonly settingsLanguage: string;
+  readonly settingsNotifications: string;
+  readonly settingsPushNotifications: string;
+  readonly settingsPushNotificationsSubtitle: string;
+  readonly settingsAbout: string;
+  readonly settingsVersion: string;
+  readonly settingsTermsOfService: string;
+  readonly settingsPrivacyPolicy: string;
+  readonly settingsAccount: string;
+  readonly settingsSignOut: string;
+  readonly settingsSignOutQuestion: string;
+  readonly settingsCancel: string;
+  readonly settingsSelectLanguage: string;
+
+  // auth
+  readonly authSignIn: string;
+  readonly authSignUp: string;
+  readonly authEmail: string;
+  readonly authPassword: string;
+  readonly authSelectLanguage: string;
 }
 
 /** In the order the root view registers them; the first is the fallback. */

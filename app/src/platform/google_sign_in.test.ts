@@ -3,9 +3,16 @@ import {
   GoogleSignInUnavailableError,
   STANDIN_MESSAGE_TYPE,
   nativeGoogleSignIn,
+  socialLoginAdapter,
   webGoogleSignIn,
 } from './google_sign_in';
-import type { IncomingMessage, NativeGoogleSignInAdapter, PopupHost, PopupWindow } from './google_sign_in';
+import type {
+  IncomingMessage,
+  NativeGoogleSignInAdapter,
+  NativeSocialLoginPlugin,
+  PopupHost,
+  PopupWindow,
+} from './google_sign_in';
 
 const APP_ORIGIN = 'http://127.0.0.1:5173';
 const STANDIN = 'http://127.0.0.1:8787/devkit/google';
@@ -180,5 +187,73 @@ describe('native Google sign-in', () => {
     await expect(google.authenticate()).resolves.toEqual({ kind: 'cancelled' });
     await google.signOut();
     expect(adapter.logout).toHaveBeenCalled();
+  });
+});
+
+describe('the social-login plugin binding', () => {
+  function plugin(login: () => Promise<{ provider: string; result: unknown }>) {
+    const calls: unknown[] = [];
+    const fake: NativeSocialLoginPlugin = {
+      initialize: async (options) => void calls.push({ initialize: options }),
+      login: async (options) => {
+        calls.push({ login: options });
+        return login();
+      },
+      logout: async (options) => void calls.push({ logout: options }),
+    };
+    return { fake, calls };
+  }
+
+  it('initialises online with the web client id, signs in and out with Google', async () => {
+    const { fake, calls } = plugin(async () => ({
+      provider: 'google',
+      result: {
+        responseType: 'online',
+        idToken: 'id.token.jwt',
+        accessToken: null,
+        profile: {
+          email: 'ana@example.com',
+          name: 'Ana',
+          givenName: 'Ana',
+          familyName: null,
+          id: '1',
+          imageUrl: null,
+        },
+      },
+    }));
+    const google = nativeGoogleSignIn(socialLoginAdapter(fake));
+    await google.initialize({ serverClientId: 'web-client.apps' });
+    expect(await google.authenticate()).toEqual({
+      kind: 'signedIn',
+      account: { email: 'ana@example.com', displayName: 'Ana', idToken: 'id.token.jwt' },
+    });
+    await google.signOut();
+    expect(calls).toEqual([
+      { initialize: { google: { webClientId: 'web-client.apps', mode: 'online' } } },
+      { login: { provider: 'google', options: {} } },
+      { logout: { provider: 'google' } },
+    ]);
+  });
+
+  it.each([
+    ['no ID token', { idToken: null, profile: { email: 'ana@example.com', name: null } }],
+    ['no e-mail', { idToken: 'jwt', profile: { email: null, name: 'Ana' } }],
+    ['an offline answer', { serverAuthCode: 'code', responseType: 'offline' }],
+  ])('refuses an answer with %s', async (_label, result) => {
+    const { fake } = plugin(async () => ({ provider: 'google', result }));
+    await expect(socialLoginAdapter(fake).login()).rejects.toThrow(
+      'Google sign-in gave no ID token or e-mail address',
+    );
+  });
+
+  it('turns a closed account chooser into a cancel and passes other errors on', async () => {
+    const cancelled = plugin(() =>
+      Promise.reject(new Error('Google Sign-In failed: activity is cancelled by the user.')),
+    );
+    await expect(socialLoginAdapter(cancelled.fake).login()).resolves.toEqual({ kind: 'cancelled' });
+    const failed = plugin(() =>
+      Promise.reject(new Error('Google Sign-In failed: No credentials available.')),
+    );
+    await expect(socialLoginAdapter(failed.fake).login()).rejects.toThrow('No credentials available');
   });
 });

@@ -1,3 +1,4 @@
+import { SocialLogin } from '@capgo/capacitor-social-login';
 import { platformKind } from './runtime';
 
 /** What a finished interactive Google sign-in hands back. */
@@ -31,15 +32,7 @@ export class GoogleSignInCancelledError extends Error {
   }
 }
 
-/**
- * The calls the native form needs from a Capacitor social-login plugin. Backing it with
- * `@capgo/capacitor-social-login` (`SocialLogin` export) means:
- *   initialize(id) -> SocialLogin.initialize({ google: { webClientId: id, mode: 'online' } })
- *   login()        -> SocialLogin.login({ provider: 'google', options: { scopes: ['email', 'profile'] } }),
- *                     mapping result.idToken, result.profile.email and result.profile.name to a
- *                     `GoogleAccount`, and the plugin's user-cancelled error to { kind: 'cancelled' }
- *   logout()       -> SocialLogin.logout({ provider: 'google' })
- */
+/** The calls the native form needs from a Capacitor social-login plugin. */
 export interface NativeGoogleSignInAdapter {
   initialize(serverClientId: string): Promise<void>;
   login(): Promise<GoogleSignInResult>;
@@ -57,6 +50,58 @@ export function nativeGoogleSignIn(adapter: NativeGoogleSignInAdapter | null): G
     },
     async signOut() {
       if (adapter) await adapter.logout();
+    },
+  };
+}
+
+/** The part of `@capgo/capacitor-social-login` used here, Google only. */
+export interface NativeSocialLoginPlugin {
+  initialize(options: { google: { webClientId: string; mode: 'online' } }): Promise<void>;
+  login(options: {
+    provider: 'google';
+    options: Record<string, never>;
+  }): Promise<{ provider: string; result: unknown }>;
+  logout(options: { provider: 'google' }): Promise<void>;
+}
+
+function textField(record: Record<string, unknown>, key: string): string | null {
+  const value = record[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * Android, through the Credential Manager: the ID token is issued for the web client (the
+ * one the hosted auth service checks). The default scopes (openid, email, profile) give the
+ * e-mail and name; asking for more would need changes to the main activity. The plugin
+ * reports a closed account chooser as an error mentioning the cancellation.
+ */
+export function socialLoginAdapter(plugin: NativeSocialLoginPlugin): NativeGoogleSignInAdapter {
+  return {
+    async initialize(serverClientId) {
+      await plugin.initialize({ google: { webClientId: serverClientId, mode: 'online' } });
+    },
+    async login() {
+      let answer: { result: unknown };
+      try {
+        answer = await plugin.login({ provider: 'google', options: {} });
+      } catch (error) {
+        if (error instanceof Error && /cancel/i.test(error.message)) return { kind: 'cancelled' };
+        throw error;
+      }
+      const result = answer.result;
+      const profile = isRecord(result) && isRecord(result.profile) ? result.profile : null;
+      const idToken = isRecord(result) ? textField(result, 'idToken') : null;
+      const email = profile ? textField(profile, 'email') : null;
+      if (idToken === null || email === null) {
+        throw new Error('Google sign-in gave no ID token or e-mail address');
+      }
+      return {
+        kind: 'signedIn',
+        account: { email, idToken, displayName: profile ? textField(profile, 'name') : null },
+      };
+    },
+    async logout() {
+      await plugin.logout({ provider: 'google' });
     },
   };
 }
@@ -200,13 +245,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export interface OpenGoogleSignInOptions {
   /** The stand-in chooser page for browser builds; "" when there is none. */
   standinUrl: string;
-  /** The native social-login plugin on Android; without it sign-in reports "not available". */
+  /** The native social-login plugin on Android; `@capgo/capacitor-social-login` unless given. */
   nativeAdapter?: NativeGoogleSignInAdapter | null;
 }
 
 /** The Google sign-in of this platform. */
 export function openGoogleSignIn(options: OpenGoogleSignInOptions): GoogleSignIn {
-  if (platformKind === 'android') return nativeGoogleSignIn(options.nativeAdapter ?? null);
+  if (platformKind === 'android') {
+    return nativeGoogleSignIn(
+      options.nativeAdapter === undefined ? socialLoginAdapter(SocialLogin) : options.nativeAdapter,
+    );
+  }
   return webGoogleSignIn(options.standinUrl);
 }
 

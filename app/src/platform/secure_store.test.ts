@@ -3,11 +3,13 @@ import {
   FakeSecureStoreBackend,
   MemoryCopySecureStore,
   adapterBackend,
+  keystoreAdapter,
   localStorageBackend,
+  openKeystoreStore,
   openFakeSecureStore,
   openSecureStore,
 } from './secure_store';
-import type { SecureStorageAdapter } from './secure_store';
+import type { NativeSecureStoragePlugin, SecureStorageAdapter } from './secure_store';
 
 class MapAdapter implements SecureStorageAdapter {
   readonly data = new Map<string, string>();
@@ -83,5 +85,62 @@ describe('web form', () => {
     await first.setString('k', 'v');
     const second = await MemoryCopySecureStore.open(localStorageBackend(localStorage));
     expect(second.getString('k')).toBe('v');
+  });
+});
+
+describe('the Keystore-backed native store', () => {
+  function plugin() {
+    const data = new Map<string, string>();
+    const calls: string[] = [];
+    const fake: NativeSecureStoragePlugin = {
+      keys: async () => [...data.keys()],
+      getItem: async (key) => {
+        calls.push(`getItem ${key}`);
+        return data.get(key) ?? null;
+      },
+      setItem: async (key, value) => {
+        calls.push(`setItem ${key}`);
+        data.set(key, value);
+      },
+      removeItem: async (key) => {
+        calls.push(`removeItem ${key}`);
+        data.delete(key);
+      },
+    };
+    return { fake, data, calls };
+  }
+
+  it('keeps strings as they are (JSON stays text) under the store prefix', async () => {
+    const { fake, data, calls } = plugin();
+    const store = await openKeystoreStore(keystoreAdapter(fake), null);
+    await store.setString('user_meta', '{"role":"admin"}');
+    expect(data.get('kx.secure.user_meta')).toBe('{"role":"admin"}');
+    const reopened = await openKeystoreStore(keystoreAdapter(fake), null);
+    expect(reopened.getString('user_meta')).toBe('{"role":"admin"}');
+    await reopened.remove('user_meta');
+    expect(calls).toEqual([
+      'setItem kx.secure.user_meta',
+      'getItem kx.secure.user_meta',
+      'removeItem kx.secure.user_meta',
+    ]);
+  });
+
+  it('moves secrets an older build left in Preferences, without overwriting newer ones, and clears them there', async () => {
+    const { fake, data } = plugin();
+    data.set('kx.secure.access_token', 'new-token');
+    const legacy = new MapAdapter();
+    legacy.data.set('kx.secure.access_token', 'old-token');
+    legacy.data.set('kx.secure.refresh_token', 'old-refresh');
+    legacy.data.set('language_code', 'es');
+    const store = await openKeystoreStore(keystoreAdapter(fake), legacy);
+    expect(store.getString('access_token')).toBe('new-token');
+    expect(store.getString('refresh_token')).toBe('old-refresh');
+    expect([...legacy.data.keys()]).toEqual(['language_code']);
+  });
+
+  it('passes a Keystore failure on, so the session client can fall back', async () => {
+    const { fake } = plugin();
+    fake.keys = () => Promise.reject(new Error('Keystore unavailable'));
+    await expect(openKeystoreStore(keystoreAdapter(fake), null)).rejects.toThrow('Keystore unavailable');
   });
 });

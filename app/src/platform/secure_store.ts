@@ -1,3 +1,4 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
 import { platformKind } from './runtime';
 
@@ -22,15 +23,7 @@ export interface SecureStoreBackend {
   remove(key: string): Promise<void>;
 }
 
-/**
- * The calls the native form needs from a Keystore-backed storage plugin. Backing it with
- * `@aparajita/capacitor-secure-storage` (`SecureStorage` export) means:
- *   keys()          -> SecureStorage.keys()
- *   get(key)        -> SecureStorage.get(key, false)   (a string or null; convertDate off)
- *   set(key, value) -> SecureStorage.set(key, value, false)
- *   remove(key)     -> SecureStorage.remove(key)
- * after `SecureStorage.setKeyPrefix(...)` once, or with the prefix added here.
- */
+/** The calls the native form needs from a Keystore-backed storage plugin. */
 export interface SecureStorageAdapter {
   keys(): Promise<string[]>;
   get(key: string): Promise<string | null>;
@@ -88,10 +81,30 @@ export function adapterBackend(adapter: SecureStorageAdapter, prefix = SECURE_PR
 }
 
 /**
- * Stop-gap for Android until a Keystore-backed plugin is installed: Capacitor Preferences
- * (app-private SharedPreferences, NOT encrypted at rest), under its own key prefix so the
- * secrets never mix with the clear-text preferences. Replace by passing a real adapter to
- * `openSecureStore`.
+ * The part of `@aparajita/capacitor-secure-storage` used here: its plain-text calls, which
+ * store and return strings as they are (`get`/`set` would turn JSON and dates into values).
+ * The plugin puts its own prefix before every key and strips it again in `keys()`.
+ */
+export interface NativeSecureStoragePlugin {
+  keys(): Promise<string[]>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Android: values encrypted with a key held in the Android Keystore. */
+export function keystoreAdapter(plugin: NativeSecureStoragePlugin): SecureStorageAdapter {
+  return {
+    keys: () => plugin.keys(),
+    get: (key) => plugin.getItem(key),
+    set: (key, value) => plugin.setItem(key, value),
+    remove: (key) => plugin.removeItem(key),
+  };
+}
+
+/**
+ * Capacitor Preferences (app-private SharedPreferences, NOT encrypted at rest), kept only to
+ * move the secrets an older build stored there into the Keystore-backed store.
  */
 export const capacitorPreferencesFallbackAdapter: SecureStorageAdapter = {
   keys: async () => (await Preferences.keys()).keys,
@@ -99,6 +112,27 @@ export const capacitorPreferencesFallbackAdapter: SecureStorageAdapter = {
   set: (key, value) => Preferences.set({ key, value }),
   remove: (key) => Preferences.remove({ key }),
 };
+
+/**
+ * Opens the Keystore-backed store, first moving over (and removing) any secrets the
+ * Preferences stop-gap of earlier builds left under the same prefix.
+ */
+export async function openKeystoreStore(
+  keystore: SecureStorageAdapter,
+  legacy: SecureStorageAdapter | null,
+  prefix = SECURE_PREFIX,
+): Promise<MemoryCopySecureStore> {
+  const target = adapterBackend(keystore, prefix);
+  if (legacy !== null) {
+    const old = adapterBackend(legacy, prefix);
+    const existing = await target.loadAll();
+    for (const [key, value] of Object.entries(await old.loadAll())) {
+      if (!(key in existing)) await target.write(key, value);
+      await old.remove(key);
+    }
+  }
+  return MemoryCopySecureStore.open(target);
+}
 
 /** Browsers have no keystore: the origin's localStorage, under its own prefix. */
 export function localStorageBackend(storage: Storage, prefix = SECURE_PREFIX): SecureStoreBackend {
@@ -123,15 +157,18 @@ export function localStorageBackend(storage: Storage, prefix = SECURE_PREFIX): S
 }
 
 export interface OpenSecureStoreOptions {
-  /** The Keystore-backed plugin on Android; without it the Preferences stop-gap is used. */
+  /** The Keystore-backed plugin on Android; `@aparajita/capacitor-secure-storage` unless given. */
   nativeAdapter?: SecureStorageAdapter;
+  /** Where earlier builds kept the secrets on Android; null to skip moving them. */
+  legacyAdapter?: SecureStorageAdapter | null;
 }
 
 /** Opens the secure store of this platform. */
 export function openSecureStore(options: OpenSecureStoreOptions = {}): Promise<SecureStore> {
   if (platformKind === 'android') {
-    return MemoryCopySecureStore.open(
-      adapterBackend(options.nativeAdapter ?? capacitorPreferencesFallbackAdapter),
+    return openKeystoreStore(
+      options.nativeAdapter ?? keystoreAdapter(SecureStorage),
+      options.legacyAdapter === undefined ? capacitorPreferencesFallbackAdapter : options.legacyAdapter,
     );
   }
   return MemoryCopySecureStore.open(localStorageBackend(globalThis.localStorage));

@@ -280,12 +280,16 @@ describe('cameras', () => {
   it.each([
     ['a bad row', json({ cameras: [{ id: 'c1' }, { id: 7 }] })],
     ['null cameras', json({ cameras: null })],
-    ['a 404', new Response('nope', { status: 404 })],
     ['HTML', new Response('<html>', { status: 200 })],
   ])('%s gives an empty answer without a log line', async (_label, answer) => {
     const h = harness([answer]);
     expect((await h.api.fetchCameras(1, 2, 5000)).cameras).toEqual([]);
     expect(lines).toEqual([]);
+  });
+
+  it('a refused request raises instead of answering no cameras', async () => {
+    const h = harness([new Response('nope', { status: 404 })]);
+    await expect(h.api.fetchCameras(1, 2, 5000)).rejects.toThrow('Failed to load cameras (HTTP 404)');
   });
 
   it.each([

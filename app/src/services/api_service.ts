@@ -532,11 +532,16 @@ export class KestrelixApiService {
 
   // ---- cameras ----
 
+  /**
+   * Cameras around a point. A refused request or an unreachable backend raises, so the map
+   * keeps what it shows and says the fetch failed instead of showing "0 cameras"; an answer
+   * it cannot read still counts as no cameras.
+   */
   async fetchCameras(latitude: number, longitude: number, radius: number): Promise<CamerasResponse> {
+    const query = `lat=${latitude.toFixed(6)}&lng=${longitude.toFixed(6)}&radius=${radius.toFixed(0)}`;
+    const response = await this._request('GET', '/api/cameras?' + query);
+    if (response.status !== 200) throw new Error(`Failed to load cameras (HTTP ${response.status})`);
     try {
-      const query = `lat=${latitude.toFixed(6)}&lng=${longitude.toFixed(6)}&radius=${radius.toFixed(0)}`;
-      const response = await this._request('GET', '/api/cameras?' + query);
-      if (response.status !== 200) return new CamerasResponse([]);
       const rows = listOrEmpty(decodeObject(response.body, 'fetchCameras').cameras, 'cameras');
       return new CamerasResponse(rows.map((row) => KestrelixApiService._rowToCamera(row)));
     } catch {

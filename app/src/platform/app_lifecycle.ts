@@ -1,0 +1,102 @@
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { platformKind } from './runtime';
+
+export type AppStateListener = (isActive: boolean) => void;
+export type UrlOpenListener = (url: string) => void;
+
+/** The app coming to and leaving the foreground, and links that open it. */
+export interface AppLifecycle {
+  /** Called with true when the app returns to the foreground, false when it leaves it. */
+  addStateListener(listener: AppStateListener): () => void;
+  /** Called with the full link text ("kestrelix://payment/result?...") when a link opens the running app. */
+  addUrlOpenListener(listener: UrlOpenListener): () => void;
+  /** The link the app was started with, if any. */
+  launchUrl(): Promise<string | null>;
+}
+
+function removeWhenAdded(handle: Promise<PluginListenerHandle>): () => void {
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    void handle.then((h) => h.remove()).catch(() => undefined);
+  };
+}
+
+export const nativeAppLifecycle: AppLifecycle = {
+  addStateListener(listener) {
+    return removeWhenAdded(App.addListener('appStateChange', ({ isActive }) => listener(isActive)));
+  },
+  addUrlOpenListener(listener) {
+    return removeWhenAdded(App.addListener('appUrlOpen', ({ url }) => listener(url)));
+  },
+  async launchUrl() {
+    try {
+      return (await App.getLaunchUrl())?.url ?? null;
+    } catch {
+      return null;
+    }
+  },
+};
+
+/** What the web form needs from the page; `document` in the app. */
+export interface VisibilitySource {
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+/**
+ * Browsers: the page being shown or hidden stands for the foreground. A page is not opened
+ * by custom-scheme links; the URL it was loaded at is the router's first location, so there
+ * is no launch link either.
+ */
+export function webAppLifecycle(getDocument: () => VisibilitySource = () => document): AppLifecycle {
+  return {
+    addStateListener(listener) {
+      const doc = getDocument();
+      const onChange = () => listener(doc.visibilityState === 'visible');
+      doc.addEventListener('visibilitychange', onChange);
+      return () => doc.removeEventListener('visibilitychange', onChange);
+    },
+    addUrlOpenListener() {
+      return () => undefined;
+    },
+    async launchUrl() {
+      return null;
+    },
+  };
+}
+
+/** The form this process uses, chosen once. */
+export const appLifecycle: AppLifecycle = platformKind === 'android' ? nativeAppLifecycle : webAppLifecycle();
+
+/** For tests: emit state changes and links by hand. */
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly _state = new Set<AppStateListener>();
+  private readonly _urls = new Set<UrlOpenListener>();
+  launch: string | null = null;
+
+  addStateListener(listener: AppStateListener): () => void {
+    this._state.add(listener);
+    return () => this._state.delete(listener);
+  }
+  addUrlOpenListener(listener: UrlOpenListener): () => void {
+    this._urls.add(listener);
+    return () => this._urls.delete(listener);
+  }
+  async launchUrl(): Promise<string | null> {
+    return this.launch;
+  }
+
+  emitState(isActive: boolean): void {
+    for (const listener of [...this._state]) listener(isActive);
+  }
+  openUrl(url: string): void {
+    for (const listener of [...this._urls]) listener(url);
+  }
+  get listenerCount(): number {
+    return this._state.size + this._urls.size;
+  }
+}

@@ -1,0 +1,653 @@
+import { Map as MapLibreMap, NavigationControl, Popup, setWorkerUrl } from 'maplibre-gl';
+import type { AddLayerObject, GeoJSONSource, MapLayerMouseEvent, StyleImageSource } from 'maplibre-gl';
+import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import type { Feature, FeatureCollection, Point } from 'geojson';
+import type { LatLng } from '../models/geo_point';
+import 'maplibre-gl/dist/maplibre-gl.css';
+
+// MapLibre finds its worker beside its own module, which the bundle does not keep; the
+// bundler emits the worker file and this names it.
+setWorkerUrl(maplibreWorkerUrl);
+
+// ---------------------------------------------------------------------------
+// The map view as the app sees it
+// ---------------------------------------------------------------------------
+
+/** A point inside an icon as fractions of its width and height: (0.5, 1.0) is the bottom centre. */
+export interface IconOffset {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A PNG-encoded marker image; `key` names it on the map, so one key means one picture. */
+export interface MarkerIcon {
+  readonly key: string;
+  readonly png: Uint8Array;
+  /** Display size in logical pixels. */
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface MapInfoWindow {
+  /** No title: a tap shows no info window. */
+  readonly title: string | null;
+  /** Where the info window's bottom centre sits on the icon. */
+  readonly anchor: IconOffset;
+}
+
+export interface MapMarker {
+  readonly id: string;
+  readonly position: LatLng;
+  /** null: the map's standard pin. */
+  readonly icon: MarkerIcon | null;
+  /** The point of the icon that stands on the position. */
+  readonly anchor: IconOffset;
+  readonly infoWindow: MapInfoWindow;
+  readonly alpha: number;
+  /** Degrees clockwise. */
+  readonly rotation: number;
+  readonly zIndex: number;
+  readonly visible: boolean;
+  /** When false the map also does its own tap behaviour: the info window, and centring on the marker. */
+  readonly consumeTapEvents: boolean;
+  readonly onTap: (() => void) | null;
+}
+
+export interface CameraPosition {
+  readonly target: LatLng;
+  readonly zoom: number;
+  readonly bearing: number;
+  readonly tilt: number;
+}
+
+/** The corners of what the map shows; both (0, 0) while the map has no size yet. */
+export interface VisibleRegion {
+  readonly northeast: LatLng;
+  readonly southwest: LatLng;
+}
+
+export interface MapController {
+  getVisibleRegion(): Promise<VisibleRegion>;
+  getZoomLevel(): Promise<number>;
+  /** Resolves when the move has ended. */
+  animateCamera(target: LatLng, zoom: number): Promise<void>;
+}
+
+/** The phone's position for the my-location layer; `watch` answers its unsubscribe. */
+export interface MyLocationSource {
+  watch(onPosition: (position: LatLng) => void): () => void;
+}
+
+export interface MapViewOptions {
+  readonly container: HTMLElement;
+  readonly styleUrl: string;
+  readonly initialCameraPosition: CameraPosition;
+  readonly markers?: Iterable<MapMarker>;
+  readonly myLocationEnabled?: boolean;
+  readonly myLocationSource?: MyLocationSource;
+  readonly compassEnabled?: boolean;
+  /** Once the map can answer its controller's questions. */
+  readonly onMapCreated?: (controller: MapController) => void;
+  /** Each time the camera comes to rest, the first time right after `onMapCreated`. */
+  readonly onCameraIdle?: () => void;
+}
+
+export interface MapView extends MapController {
+  /** Replaces the shown markers; a marker keeps its present picture until its new one is ready. */
+  setMarkers(markers: Iterable<MapMarker>): void;
+  setMyLocationEnabled(enabled: boolean): void;
+  /** After the container changed size, or the page holding it is shown again. */
+  resize(): void;
+  dispose(): void;
+}
+
+export type MapViewFactory = (options: MapViewOptions) => MapView;
+
+/** Latitude clamped to [-90, 90], longitude wrapped into [-180, 180). */
+function position(latitude: number, longitude: number): LatLng {
+  const lat = Math.min(90, Math.max(-90, latitude));
+  const lng =
+    longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
+  return Object.freeze({ latitude: lat, longitude: lng });
+}
+
+const ZERO_REGION: VisibleRegion = Object.freeze({
+  northeast: position(0, 0),
+  southwest: position(0, 0),
+});
+
+// ---------------------------------------------------------------------------
+// What the MapLibre form needs from the engine: a thin wrapper, so the marker logic
+// can be tested without WebGL.
+// ---------------------------------------------------------------------------
+
+export interface Bounds {
+  readonly north: number;
+  readonly east: number;
+  readonly south: number;
+  readonly west: number;
+}
+
+export type IconPixels = ImageBitmap | ImageData | { width: number; height: number; data: Uint8ClampedArray };
+
+export interface MapEngine {
+  /** Once the style is loaded and sources and layers can be added. */
+  onLoad(listener: () => void): void;
+  onMoveEnd(listener: () => void): void;
+  /** A failure to load the style itself (not one of its sources or tiles). */
+  onStyleError(listener: (error: unknown) => void): void;
+  /** Taps on features of these layers; the id is the "id" property of the topmost one. */
+  onFeatureTap(layerIds: readonly string[], listener: (featureId: string) => void): void;
+  useFallbackStyle(): void;
+  addGeoJsonSource(id: string, data: FeatureCollection): void;
+  setGeoJsonData(id: string, data: FeatureCollection): void;
+  addLayer(layer: AddLayerObject): void;
+  hasImage(id: string): boolean;
+  addImage(id: string, pixels: IconPixels, pixelRatio: number): void;
+  /** null while the map has no size. */
+  getBounds(): Bounds | null;
+  getZoom(): number;
+  easeTo(target: LatLng, zoom: number | null, done: () => void): void;
+  /** An info window: `text` as plain text, its bottom centre `offsetY` pixels below the position. */
+  showPopup(at: LatLng, offsetY: number, text: string): void;
+  resize(): void;
+  remove(): void;
+}
+
+export interface EngineOptions {
+  readonly container: HTMLElement;
+  readonly styleUrl: string;
+  readonly center: LatLng;
+  readonly zoom: number;
+  readonly bearing: number;
+  readonly pitch: number;
+  readonly compassEnabled: boolean;
+}
+
+/** Shown when the configured style cannot be loaded, so the markers still have a map under them. */
+const FALLBACK_STYLE = {
+  version: 8 as const,
+  sources: {},
+  layers: [{ id: 'background', type: 'background' as const, paint: { 'background-color': '#dfe7ec' } }],
+};
+
+export function createMapLibreEngine(options: EngineOptions): MapEngine {
+  const map = new MapLibreMap({
+    container: options.container,
+    style: options.styleUrl,
+    center: [options.center.longitude, options.center.latitude],
+    zoom: options.zoom,
+    bearing: options.bearing,
+    pitch: options.pitch,
+    attributionControl: { compact: true },
+  });
+  if (options.compassEnabled) {
+    map.addControl(new NavigationControl({ showCompass: true, showZoom: false }), 'top-left');
+  }
+  let popup: Popup | null = null;
+  // errors before the style document arrived are the style's own; later ones are sources' and tiles'
+  let styleArrived = false;
+  map.once('style.load', () => {
+    styleArrived = true;
+  });
+
+  return {
+    onLoad: (listener) => void map.once('load', () => listener()),
+    onMoveEnd: (listener) => void map.on('moveend', () => listener()),
+    onStyleError: (listener) =>
+      void map.on('error', (event) => {
+        if (!styleArrived) listener(event.error);
+      }),
+    onFeatureTap: (layerIds, listener) => {
+      const handler = (event: MapLayerMouseEvent) => {
+        const id = event.features?.[0]?.properties?.['id'];
+        if (typeof id === 'string') listener(id);
+      };
+      map.on('click', [...layerIds], handler);
+      const pointer = (cursor: string) => () => {
+        map.getCanvas().style.cursor = cursor;
+      };
+      map.on('mouseenter', [...layerIds], pointer('pointer'));
+      map.on('mouseleave', [...layerIds], pointer(''));
+    },
+    useFallbackStyle: () => void map.setStyle(FALLBACK_STYLE),
+    addGeoJsonSource: (id, data) => void map.addSource(id, { type: 'geojson', data }),
+    setGeoJsonData: (id, data) => void map.getSource<GeoJSONSource>(id)?.setData(data),
+    addLayer: (layer) => void map.addLayer(layer),
+    hasImage: (id) => map.hasImage(id),
+    addImage: (id, pixels, pixelRatio) => {
+      const image: StyleImageSource = pixels;
+      map.addImage(id, image, { pixelRatio });
+    },
+    getBounds: () => {
+      const canvas = map.getCanvas();
+      if (canvas.clientWidth === 0 || canvas.clientHeight === 0) return null;
+      const bounds = map.getBounds();
+      return {
+        north: bounds.getNorth(),
+        east: bounds.getEast(),
+        south: bounds.getSouth(),
+        west: bounds.getWest(),
+      };
+    },
+    getZoom: () => map.getZoom(),
+    easeTo: (target, zoom, done) => {
+      map.once('moveend', () => done());
+      map.easeTo({ center: [target.longitude, target.latitude], ...(zoom === null ? {} : { zoom }) });
+    },
+    showPopup: (at, offsetY, text) => {
+      popup?.remove();
+      popup = new Popup({ closeButton: false, anchor: 'bottom', offset: [0, offsetY] })
+        .setLngLat([at.longitude, at.latitude])
+        .setText(text)
+        .addTo(map);
+    },
+    resize: () => void map.resize(),
+    remove: () => {
+      popup?.remove();
+      map.remove();
+    },
+  };
+}
+
+/** Turns a marker's PNG into pixels the engine can register. */
+export type IconDecoder = (png: Uint8Array) => Promise<IconPixels>;
+
+export const decodePngIcon: IconDecoder = (png) =>
+  createImageBitmap(new Blob([png.slice()], { type: 'image/png' }));
+
+export const browserMyLocationSource: MyLocationSource = {
+  watch(onPosition) {
+    if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return () => {};
+    const id = navigator.geolocation.watchPosition(
+      (p) => onPosition(position(p.coords.latitude, p.coords.longitude)),
+      () => {},
+      { enableHighAccuracy: true },
+    );
+    return () => navigator.geolocation.clearWatch(id);
+  },
+};
+
+// ---------------------------------------------------------------------------
+// The MapLibre form
+// ---------------------------------------------------------------------------
+
+export const MARKER_SOURCE = 'kx-markers';
+export const MARKER_ICON_LAYER = 'kx-marker-icons';
+export const MARKER_PIN_LAYER = 'kx-marker-pins';
+export const MY_LOCATION_SOURCE = 'kx-my-location';
+
+/** Our zoom levels are those of 256-pixel tiles; MapLibre's world is 512 pixels wide at zoom 0. */
+const ZOOM_OFFSET = 1;
+/** The standard pin: a disc of this radius plus its rim, centred on the position. */
+const PIN_RADIUS = 9;
+const PIN_STROKE = 2;
+
+const EMPTY: FeatureCollection = Object.freeze({ type: 'FeatureCollection', features: [] });
+
+type IconAnchor =
+  'center' | 'left' | 'right' | 'top' | 'bottom' | 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+
+const ANCHOR_GRID: readonly (readonly IconAnchor[])[] = [
+  ['top-left', 'top', 'top-right'],
+  ['left', 'center', 'right'],
+  ['bottom-left', 'bottom', 'bottom-right'],
+];
+
+function third(fraction: number): number {
+  return fraction < 0.25 ? 0 : fraction > 0.75 ? 2 : 1;
+}
+
+/** MapLibre anchors icons at nine points; a fractional anchor takes the nearest. */
+export function iconAnchorName(anchor: IconOffset): IconAnchor {
+  return ANCHOR_GRID[third(anchor.y)][third(anchor.x)];
+}
+
+function markerLayers(): AddLayerObject[] {
+  return [
+    {
+      id: MARKER_PIN_LAYER,
+      type: 'circle',
+      source: MARKER_SOURCE,
+      filter: ['!', ['has', 'icon']],
+      layout: { 'circle-sort-key': ['get', 'z'] },
+      paint: {
+        'circle-radius': PIN_RADIUS,
+        'circle-color': '#ea4335',
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': PIN_STROKE,
+        'circle-opacity': ['get', 'alpha'],
+        'circle-stroke-opacity': ['get', 'alpha'],
+      },
+    },
+    {
+      id: MARKER_ICON_LAYER,
+      type: 'symbol',
+      source: MARKER_SOURCE,
+      filter: ['has', 'icon'],
+      layout: {
+        'icon-image': ['get', 'icon'],
+        'icon-anchor': ['get', 'anchor'],
+        'icon-rotate': ['get', 'rotation'],
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'symbol-sort-key': ['get', 'z'],
+      },
+      paint: { 'icon-opacity': ['get', 'alpha'] },
+    },
+  ];
+}
+
+function myLocationLayers(): AddLayerObject[] {
+  return [
+    {
+      id: 'kx-my-location-halo',
+      type: 'circle',
+      source: MY_LOCATION_SOURCE,
+      paint: { 'circle-radius': 16, 'circle-color': '#4285f4', 'circle-opacity': 0.2 },
+    },
+    {
+      id: 'kx-my-location-dot',
+      type: 'circle',
+      source: MY_LOCATION_SOURCE,
+      paint: {
+        'circle-radius': 7,
+        'circle-color': '#4285f4',
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 2,
+      },
+    },
+  ];
+}
+
+function pointFeature(at: LatLng, properties: Record<string, string | number>): Feature<Point> {
+  return {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [at.longitude, at.latitude] },
+    properties,
+  };
+}
+
+export interface MapLibreMapViewDeps {
+  createEngine: (options: EngineOptions) => MapEngine;
+  decodeIcon: IconDecoder;
+}
+
+/**
+ * Markers are features of one GeoJSON source drawn by a symbol layer from registered
+ * images, so thousands of cameras cost one data update, not thousands of elements. An
+ * update registers the pictures the map lacks and then writes the data once; while new
+ * pictures decode the previous data stays, and a newer update supersedes a waiting one.
+ */
+export class MapLibreMapView implements MapView {
+  private readonly _engine: MapEngine;
+  private readonly _decodeIcon: IconDecoder;
+  private readonly _options: MapViewOptions;
+  private _markers = new Map<string, MapMarker>();
+  private readonly _decoding = new Map<string, Promise<void>>();
+  /** Pictures that could not be decoded; their markers use the standard pin. */
+  private readonly _undecodable = new Set<string>();
+  private _update = 0;
+  private _ready = false;
+  private _disposed = false;
+  private _fellBack = false;
+  private _myLocationEnabled: boolean;
+  private _unwatchLocation: (() => void) | null = null;
+
+  constructor(options: MapViewOptions, deps: Partial<MapLibreMapViewDeps> = {}) {
+    this._options = options;
+    this._decodeIcon = deps.decodeIcon ?? decodePngIcon;
+    this._myLocationEnabled = options.myLocationEnabled ?? false;
+    if (options.markers) this._markers = this._index(options.markers);
+    const camera = options.initialCameraPosition;
+    this._engine = (deps.createEngine ?? createMapLibreEngine)({
+      container: options.container,
+      styleUrl: options.styleUrl,
+      center: camera.target,
+      zoom: camera.zoom - ZOOM_OFFSET,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+      compassEnabled: options.compassEnabled ?? true,
+    });
+    this._engine.onStyleError(() => {
+      if (this._ready || this._fellBack || this._disposed) return;
+      this._fellBack = true;
+      this._engine.useFallbackStyle();
+    });
+    this._engine.onLoad(() => this._onLoad());
+    this._engine.onMoveEnd(() => {
+      if (this._ready && !this._disposed) this._options.onCameraIdle?.();
+    });
+  }
+
+  setMarkers(markers: Iterable<MapMarker>): void {
+    if (this._disposed) return;
+    this._markers = this._index(markers);
+    if (this._ready) this._applyMarkers();
+  }
+
+  setMyLocationEnabled(enabled: boolean): void {
+    if (this._disposed) return;
+    this._myLocationEnabled = enabled;
+    if (this._ready) this._syncMyLocation();
+  }
+
+  async getVisibleRegion(): Promise<VisibleRegion> {
+    const bounds = this._ready && !this._disposed ? this._engine.getBounds() : null;
+    if (bounds === null) return ZERO_REGION;
+    return {
+      northeast: position(bounds.north, bounds.east),
+      southwest: position(bounds.south, bounds.west),
+    };
+  }
+
+  async getZoomLevel(): Promise<number> {
+    return this._engine.getZoom() + ZOOM_OFFSET;
+  }
+
+  animateCamera(target: LatLng, zoom: number): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    return new Promise((resolve) => this._engine.easeTo(target, zoom - ZOOM_OFFSET, resolve));
+  }
+
+  resize(): void {
+    if (!this._disposed) this._engine.resize();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._unwatchLocation?.();
+    this._unwatchLocation = null;
+    this._engine.remove();
+  }
+
+  private _index(markers: Iterable<MapMarker>): Map<string, MapMarker> {
+    const byId = new Map<string, MapMarker>();
+    for (const marker of markers) {
+      if (!marker.visible) continue;
+      // a later marker with the same id replaces the earlier one and moves to the end
+      byId.delete(marker.id);
+      byId.set(marker.id, marker);
+    }
+    return byId;
+  }
+
+  private _onLoad(): void {
+    if (this._disposed) return;
+    this._ready = true;
+    this._engine.addGeoJsonSource(MY_LOCATION_SOURCE, EMPTY);
+    for (const layer of myLocationLayers()) this._engine.addLayer(layer);
+    this._engine.addGeoJsonSource(MARKER_SOURCE, EMPTY);
+    for (const layer of markerLayers()) this._engine.addLayer(layer);
+    this._engine.onFeatureTap([MARKER_ICON_LAYER, MARKER_PIN_LAYER], (id) => this._onMarkerTap(id));
+    this._applyMarkers();
+    this._syncMyLocation();
+    this._options.onMapCreated?.(this);
+    this._options.onCameraIdle?.();
+  }
+
+  private _applyMarkers(): void {
+    const update = ++this._update;
+    const waits: Promise<void>[] = [];
+    for (const marker of this._markers.values()) {
+      const icon = marker.icon;
+      if (icon === null || this._undecodable.has(icon.key) || this._engine.hasImage(icon.key)) continue;
+      waits.push(this._register(icon));
+    }
+    if (waits.length === 0) {
+      this._writeMarkers();
+      return;
+    }
+    void Promise.all(waits).then(() => {
+      if (update === this._update && !this._disposed) this._writeMarkers();
+    });
+  }
+
+  /** Decodes and registers one picture; never rejects, one decode per key at a time. */
+  private _register(icon: MarkerIcon): Promise<void> {
+    const running = this._decoding.get(icon.key);
+    if (running) return running;
+    const done = this._decodeIcon(icon.png)
+      .then((pixels) => {
+        if (this._disposed || this._engine.hasImage(icon.key)) return;
+        this._engine.addImage(icon.key, pixels, pixels.width / icon.width);
+      })
+      .catch(() => {
+        this._undecodable.add(icon.key);
+      })
+      .finally(() => {
+        this._decoding.delete(icon.key);
+      });
+    this._decoding.set(icon.key, done);
+    return done;
+  }
+
+  private _writeMarkers(): void {
+    const features: Feature<Point>[] = [];
+    for (const marker of this._markers.values()) {
+      const properties: Record<string, string | number> = {
+        id: marker.id,
+        anchor: iconAnchorName(marker.anchor),
+        alpha: marker.alpha,
+        rotation: marker.rotation,
+        z: marker.zIndex,
+      };
+      const icon = marker.icon;
+      if (icon !== null && this._engine.hasImage(icon.key)) properties.icon = icon.key;
+      features.push(pointFeature(marker.position, properties));
+    }
+    this._engine.setGeoJsonData(MARKER_SOURCE, { type: 'FeatureCollection', features });
+  }
+
+  private _onMarkerTap(id: string): void {
+    const marker = this._markers.get(id);
+    if (!marker || this._disposed) return;
+    if (!marker.consumeTapEvents) {
+      const title = marker.infoWindow.title;
+      if (title !== null) this._engine.showPopup(marker.position, this._infoWindowOffset(marker), title);
+      this._engine.easeTo(marker.position, null, () => {});
+    }
+    marker.onTap?.();
+  }
+
+  /** Vertical distance in pixels from the position to the info window's anchor on the icon. */
+  private _infoWindowOffset(marker: MapMarker): number {
+    const icon = marker.icon;
+    if (icon === null || !this._engine.hasImage(icon.key)) {
+      const size = 2 * (PIN_RADIUS + PIN_STROKE);
+      return (marker.infoWindow.anchor.y - 0.5) * size;
+    }
+    return (marker.infoWindow.anchor.y - marker.anchor.y) * icon.height;
+  }
+
+  private _syncMyLocation(): void {
+    const source = this._options.myLocationSource ?? browserMyLocationSource;
+    if (this._myLocationEnabled && this._unwatchLocation === null) {
+      this._unwatchLocation = source.watch((at) => {
+        if (this._disposed || !this._myLocationEnabled) return;
+        const location: FeatureCollection = { type: 'FeatureCollection', features: [pointFeature(at, {})] };
+        this._engine.setGeoJsonData(MY_LOCATION_SOURCE, location);
+      });
+    } else if (!this._myLocationEnabled && this._unwatchLocation !== null) {
+      this._unwatchLocation();
+      this._unwatchLocation = null;
+      this._engine.setGeoJsonData(MY_LOCATION_SOURCE, EMPTY);
+    }
+  }
+}
+
+/** The map view of this process. */
+export const createMapView: MapViewFactory = (options) => new MapLibreMapView(options);
+
+// ---------------------------------------------------------------------------
+// Fake for unit tests of screens
+// ---------------------------------------------------------------------------
+
+/** Records what a screen asks of the map; the test moves the camera and taps markers. */
+export class FakeMapView implements MapView {
+  markerUpdates: MapMarker[][] = [];
+  myLocationEnabled: boolean;
+  region: VisibleRegion = ZERO_REGION;
+  zoom: number;
+  readonly moves: Array<{ target: LatLng; zoom: number }> = [];
+  disposed = false;
+
+  constructor(readonly options: MapViewOptions) {
+    this.myLocationEnabled = options.myLocationEnabled ?? false;
+    this.zoom = options.initialCameraPosition.zoom;
+    if (options.markers) this.markerUpdates.push([...options.markers]);
+  }
+
+  /** The markers of the last update. */
+  get markers(): MapMarker[] {
+    return this.markerUpdates[this.markerUpdates.length - 1] ?? [];
+  }
+
+  /** What the map view reports once it is laid out. */
+  create(region: VisibleRegion): void {
+    this.region = region;
+    this.options.onMapCreated?.(this);
+    this.options.onCameraIdle?.();
+  }
+
+  /** The user moved the map and it came to rest. */
+  moveTo(region: VisibleRegion, zoom = this.zoom): void {
+    this.region = region;
+    this.zoom = zoom;
+    this.options.onCameraIdle?.();
+  }
+
+  tapMarker(id: string): void {
+    const marker = this.markers.find((m) => m.id === id && m.visible);
+    if (!marker) throw new Error(`no visible marker ${id}`);
+    marker.onTap?.();
+  }
+
+  setMarkers(markers: Iterable<MapMarker>): void {
+    this.markerUpdates.push([...markers]);
+  }
+
+  setMyLocationEnabled(enabled: boolean): void {
+    this.myLocationEnabled = enabled;
+  }
+
+  async getVisibleRegion(): Promise<VisibleRegion> {
+    return this.region;
+  }
+
+  async getZoomLevel(): Promise<number> {
+    return this.zoom;
+  }
+
+  async animateCamera(target: LatLng, zoom: number): Promise<void> {
+    this.moves.push({ target, zoom });
+    this.zoom = zoom;
+  }
+
+  resize(): void {}
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}

@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { setupIonicReact } from '@ionic/react';
+import { openFakePreferences } from '../platform/preferences';
+import { FakeAppLifecycle } from '../platform/app_lifecycle';
+import { apiServiceProvider } from '../providers/api_provider';
+import { sharedPreferencesProvider } from '../providers/settings_providers';
+import { KestrelixApiService } from '../services/api_service';
+import type { BuyCreditsResult, JsonObject, SessionPort } from '../services/api_service';
+import { CREDIT_PACKAGES } from './credits_plans';
+import { CreditsScreen } from './credits_screen';
+
+setupIonicReact({ mode: 'md' });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Answers what each test sets; counts the calls that matter here. */
+class FakeApi extends KestrelixApiService {
+  credits: number | null = 25;
+  me: JsonObject | null = { credits: 25, subscription_active: false, subscription_tier: 'none' };
+  readonly calls: string[] = [];
+  buyAnswer = deferred<BuyCreditsResult>();
+  upgradeAnswer = true;
+
+  constructor() {
+    super({ session: {} as SessionPort });
+  }
+
+  override async fetchCredits(): Promise<number | null> {
+    this.calls.push('fetchCredits');
+    return this.credits;
+  }
+  override async getRawAuthMe(): Promise<JsonObject | null> {
+    this.calls.push('getRawAuthMe');
+    return this.me;
+  }
+  override buyCredits(amount: number): Promise<BuyCreditsResult> {
+    this.calls.push(`buyCredits ${amount}`);
+    return this.buyAnswer.promise;
+  }
+  override async subscribe(tier: string): Promise<boolean> {
+    this.calls.push(`subscribe ${tier}`);
+    return true;
+  }
+  override async requestUpgrade(): Promise<boolean> {
+    this.calls.push('requestUpgrade');
+    return this.upgradeAnswer;
+  }
+}
+
+let api: FakeApi;
+let lifecycle: FakeAppLifecycle;
+
+async function show() {
+  const store = createStore();
+  store.set(sharedPreferencesProvider, await openFakePreferences());
+  store.set(apiServiceProvider, api);
+  render(
+    <Provider store={store}>
+      <CreditsScreen lifecycle={lifecycle} />
+    </Provider>,
+  );
+  await settle();
+  return store;
+}
+
+/** Lets answers, effects and the queued first refresh run. */
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+const buyButtons = () => CREDIT_PACKAGES.map((p) => screen.getByTestId(`package-${p.amount}-buy`));
+const isDisabled = (el: HTMLElement) =>
+  el.getAttribute('disabled') !== null && el.getAttribute('disabled') !== 'false';
+const message = () => document.querySelector('ion-toast')?.getAttribute('message') ?? null;
+
+beforeEach(() => {
+  api = new FakeApi();
+  lifecycle = new FakeAppLifecycle();
+});
+afterEach(cleanup);
+
+describe('CreditsScreen', () => {
+  it('shows the whole part of the balance, and the same number of minutes', async () => {
+    api.credits = 12.9;
+    await show();
+    expect(screen.getByTestId('credits-balance').textContent).toBe('12');
+    expect(screen.getByText('≈ 12 minutes of streaming')).toBeTruthy();
+    expect(screen.getByText('1,440 credits')).toBeTruthy();
+    expect(screen.getByText('24 hrs view time')).toBeTruthy();
+  });
+
+  it('runs one purchase at a time: all seven packages are disabled until the call completes', async () => {
+    await show();
+    fireEvent.click(screen.getByTestId('package-60-buy'));
+    await settle();
+    expect(buyButtons().every(isDisabled)).toBe(true);
+    expect(screen.getByTestId('package-60-buy').querySelector('ion-spinner')).not.toBeNull();
+    expect(screen.getByTestId('package-120-buy').querySelector('ion-spinner')).toBeNull();
+
+    fireEvent.click(screen.getByTestId('package-120-buy'));
+    fireEvent.click(screen.getByTestId('package-60-buy'));
+    await settle();
+    expect(api.calls.filter((c) => c.startsWith('buyCredits'))).toEqual(['buyCredits 60']);
+
+    await act(async () => api.buyAnswer.resolve({ success: false, error: 'Server returned 500: down' }));
+    await settle();
+    expect(buyButtons().some(isDisabled)).toBe(false);
+    expect(message()).toBe('Failed: Server returned 500: down');
+  });
+
+  it('sends an upgrade request for a basic subscriber and reloads the status once it is accepted', async () => {
+    api.me = { credits: 25, subscription_active: true, subscription_tier: 'basic' };
+    await show();
+    expect(screen.getByTestId('plan-basic-button').textContent).toBe('Current Plan');
+    const fetchesBefore = api.calls.filter((c) => c === 'getRawAuthMe').length;
+
+    api.me = { credits: 25, subscription_active: true, subscription_tier: 'premium' };
+    fireEvent.click(screen.getByTestId('plan-premium-button'));
+    await settle();
+    expect(api.calls).toContain('requestUpgrade');
+    expect(api.calls).not.toContain('subscribe premium');
+    expect(message()).toBe('Upgrade requested. We will notify you when active.');
+    expect(api.calls.filter((c) => c === 'getRawAuthMe').length).toBe(fetchesBefore + 1);
+    expect(screen.getByTestId('plan-premium-button').textContent).toBe('Current Plan');
+    expect(isDisabled(screen.getByTestId('plan-basic-button'))).toBe(true);
+  });
+
+  it('on resume forces the balance past the small-increase rule and reloads the plan', async () => {
+    await show();
+    expect(screen.getByTestId('credits-balance').textContent).toBe('25');
+    api.credits = 85;
+    api.me = { credits: 85, subscription_active: true, subscription_tier: 'premium' };
+
+    act(() => lifecycle.emitState(false));
+    await settle();
+    expect(screen.getByTestId('credits-balance').textContent).toBe('25');
+
+    act(() => lifecycle.emitState(true));
+    await settle();
+    expect(screen.getByTestId('credits-balance').textContent).toBe('85');
+    expect(screen.getByTestId('plan-premium-badge').textContent).toBe('Active');
+  });
+
+  it('stops listening to the app lifecycle when it goes away', async () => {
+    await show();
+    expect(lifecycle.listenerCount).toBe(1);
+    cleanup();
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,363 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { unwrap } from 'jotai/utils';
+import {
+  IonBadge,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import { useAppLocalizations } from '../l10n/app_localizations';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { appLifecycle } from '../platform/app_lifecycle';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import { apiServiceProvider } from '../providers/api_provider';
+import { authMeProvider, invalidate, subscriptionStatusProvider } from '../providers/auth_me_provider';
+import type { Store } from '../providers/auth_me_provider';
+import { creditBalanceProvider } from '../providers/credit_provider';
+import { buyFailureMessage, CREDIT_PACKAGES, planCards, planStatusOf, wholeCredits } from './credits_plans';
+import type { CreditPackage, PlanAction, PlanCardState } from './credits_plans';
+
+const MESSAGE_MS = 4000;
+
+// While the status reloads (after a resume or an upgrade) the cards keep the last known plan.
+const subscriptionStatusView = unwrap(subscriptionStatusProvider, (previous) => previous);
+
+/**
+ * Reloads the subscription status. The status alone would be recomputed from the account
+ * snapshot already held, which predates the payment, so the snapshot is fetched again too.
+ */
+function reloadSubscriptionStatus(store: Store): void {
+  invalidate(store, authMeProvider);
+  invalidate(store, subscriptionStatusProvider);
+}
+
+function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+interface Message {
+  readonly text: string;
+  readonly id: number;
+}
+
+function viewTimeLabel(pkg: CreditPackage, t: AppLocalizations): string {
+  return pkg.viewTime.unit === 'minutes'
+    ? t.creditsViewTimeMinutes(pkg.viewTime.count)
+    : t.creditsViewTimeHours(pkg.viewTime.count);
+}
+
+export interface CreditsScreenProps {
+  lifecycle?: AppLifecycle;
+}
+
+/** The credit balance, the two monthly plans and the credit packages; every purchase ends in an MMG checkout page. */
+export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) {
+  const t = useAppLocalizations();
+  const store = useStore();
+  const mounted = useMountedRef();
+  const balance = useAtomValue(creditBalanceProvider).state;
+  const cards = planCards(planStatusOf(useAtomValue(subscriptionStatusView)));
+
+  // The package being bought; the ref guards against a second press before the redraw.
+  const [buying, setBuying] = useState<number | null>(null);
+  const buyingRef = useRef<number | null>(null);
+
+  const [message, setMessage] = useState<Message | null>(null);
+  const showMessage = useCallback((text: string) => {
+    setMessage((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
+  }, []);
+
+  useEffect(() => {
+    const first = setTimeout(() => void store.get(creditBalanceProvider).notifier.refreshCredits());
+    const stop = lifecycle.addStateListener((isActive) => {
+      if (!isActive) return;
+      void store.get(creditBalanceProvider).notifier.refreshCredits({ force: true });
+      reloadSubscriptionStatus(store);
+    });
+    return () => {
+      clearTimeout(first);
+      stop();
+    };
+  }, [store, lifecycle]);
+
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await store.get(creditBalanceProvider).notifier.refreshCredits({ force: true });
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  const buyCredits = async (amount: number) => {
+    if (buyingRef.current !== null) return;
+    buyingRef.current = amount;
+    setBuying(amount);
+    try {
+      const result = await store.get(apiServiceProvider).buyCredits(amount);
+      if (!mounted.current) return;
+      showMessage(
+        result.success
+          ? t.creditsOpeningPaymentRefresh
+          : buyFailureMessage(t.creditsFailedPrefix, result.error),
+      );
+    } finally {
+      buyingRef.current = null;
+      if (mounted.current) setBuying(null);
+    }
+  };
+
+  const handleSubscription = async (tier: string) => {
+    const ok = await store.get(apiServiceProvider).subscribe(tier);
+    if (!mounted.current) return;
+    showMessage(ok ? t.creditsOpeningPayment : t.creditsSubscriptionFailed);
+  };
+
+  const requestUpgrade = async () => {
+    const ok = await store.get(apiServiceProvider).requestUpgrade();
+    if (!ok || !mounted.current) return;
+    showMessage(t.creditsUpgradeRequested);
+    reloadSubscriptionStatus(store);
+  };
+
+  const runPlanAction = (action: PlanAction) => {
+    if (action.kind === 'upgrade') void requestUpgrade();
+    else void handleSubscription(action.tier);
+  };
+
+  const credits = wholeCredits(balance);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{t.creditsTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div style={{ padding: 16 }}>
+          <IonCard style={{ margin: 0 }} data-testid="credits-balance-card">
+            <IonCardContent style={{ textAlign: 'center', padding: 24 }}>
+              <div style={{ fontSize: 16 }}>{t.creditsCurrentBalance}</div>
+              <div
+                style={{
+                  fontSize: 48,
+                  fontWeight: 'bold',
+                  color: 'var(--ion-color-primary)',
+                  lineHeight: 1.2,
+                }}
+                data-testid="credits-balance"
+              >
+                {credits}
+              </div>
+              <div style={{ fontSize: 16 }}>{t.creditsUnit}</div>
+              <div style={{ fontSize: 13, marginTop: 8, color: 'var(--md-sys-color-on-surface-variant)' }}>
+                {t.creditsMinutesOfStreaming(credits)}
+              </div>
+            </IonCardContent>
+          </IonCard>
+
+          <h2 style={sectionHeading}>{t.creditsMonthlySubscriptions}</h2>
+          <SubscriptionCard
+            testId="plan-basic"
+            title={t.creditsBasicPlan}
+            price="$2,000"
+            features={[
+              t.creditsFeatureGeneralViewing,
+              t.creditsFeatureSingleCamera,
+              t.creditsFeatureNoScreenshots,
+            ]}
+            state={cards.basic}
+            onSubscribe={runPlanAction}
+            t={t}
+          />
+          <SubscriptionCard
+            testId="plan-premium"
+            title={t.creditsPremiumPlan}
+            price="$3,500"
+            features={[t.creditsFeatureGeneralViewing, t.creditsFeatureGrid, t.creditsFeatureScreenshots]}
+            state={cards.premium}
+            onSubscribe={runPlanAction}
+            t={t}
+          />
+
+          <h2 style={sectionHeading}>{t.creditsBuyMore}</h2>
+          <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
+            {CREDIT_PACKAGES.map((pkg) => (
+              <PackageCard
+                key={pkg.amount}
+                testId={`package-${pkg.amount}`}
+                creditLabel={`${pkg.amountLabel} ${t.creditsUnit}`}
+                price={pkg.price}
+                viewTime={viewTimeLabel(pkg, t)}
+                buyLabel={t.creditsBuy}
+                busy={buying === pkg.amount}
+                disabled={buying !== null}
+                onBuy={() => void buyCredits(pkg.amount)}
+              />
+            ))}
+          </div>
+
+          <p
+            style={{
+              textAlign: 'center',
+              fontSize: 12,
+              margin: '24px 0 8px',
+              color: 'var(--md-sys-color-on-surface-variant)',
+            }}
+            data-testid="credits-footnote"
+          >
+            {t.creditsFootnote}
+          </p>
+        </div>
+        <IonToast
+          key={message?.id}
+          isOpen={message !== null}
+          message={message?.text}
+          duration={MESSAGE_MS}
+          position="bottom"
+          onDidDismiss={() => setMessage((current) => (current?.id === message?.id ? null : current))}
+          data-testid="credits-message"
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const sectionHeading = { fontSize: 18, fontWeight: 'bold', margin: '24px 0 12px' } as const;
+
+function PackageCard(props: {
+  testId: string;
+  creditLabel: string;
+  price: string;
+  viewTime: string;
+  buyLabel: string;
+  busy: boolean;
+  disabled: boolean;
+  onBuy: () => void;
+}) {
+  return (
+    <IonCard style={{ margin: 0, aspectRatio: '0.7', display: 'flex' }} data-testid={props.testId}>
+      <IonCardContent
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-between',
+          width: '100%',
+          padding: 12,
+        }}
+      >
+        <div style={{ textAlign: 'center', marginTop: 8 }}>
+          <div style={{ fontSize: 24, fontWeight: 'bold', color: 'var(--ion-color-primary)' }}>
+            {props.price}
+          </div>
+          <div style={{ fontSize: 15, fontWeight: 600, marginTop: 8 }}>{props.creditLabel}</div>
+          <div style={{ fontSize: 12, marginTop: 4, color: 'var(--md-sys-color-on-surface-variant)' }}>
+            {props.viewTime}
+          </div>
+        </div>
+        <IonButton
+          expand="block"
+          disabled={props.disabled}
+          onClick={props.onBuy}
+          aria-label={props.buyLabel}
+          aria-busy={props.busy}
+          data-testid={`${props.testId}-buy`}
+        >
+          {props.busy ? (
+            <IonSpinner name="circular" style={{ width: 16, height: 16 }} aria-hidden="true" />
+          ) : (
+            props.buyLabel
+          )}
+        </IonButton>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function SubscriptionCard(props: {
+  testId: string;
+  title: string;
+  price: string;
+  features: readonly string[];
+  state: PlanCardState;
+  onSubscribe: (action: PlanAction) => void;
+  t: AppLocalizations;
+}) {
+  const { state, t } = props;
+  const action = state.action;
+  return (
+    <IonCard
+      style={{
+        margin: '0 0 12px',
+        border: state.current ? '2px solid var(--ion-color-primary)' : undefined,
+      }}
+      data-testid={props.testId}
+      data-current={state.current ? 'true' : 'false'}
+    >
+      <IonCardContent style={{ padding: 16 }}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+          <div style={{ fontSize: 18, fontWeight: 'bold' }}>{props.title}</div>
+          {state.badge !== null && (
+            <IonBadge
+              color={state.badge === 'active' ? 'primary' : 'tertiary'}
+              data-testid={`${props.testId}-badge`}
+            >
+              {state.badge === 'active' ? t.creditsBadgeActive : 'Best Value'}
+            </IonBadge>
+          )}
+        </div>
+        <div style={{ margin: '8px 0 12px' }}>
+          <span style={{ fontSize: 24, fontWeight: 'bold', color: 'var(--ion-color-primary)' }}>
+            {props.price}
+          </span>
+          <span style={{ fontSize: 14, marginLeft: 4 }}>{t.creditsPerMonth}</span>
+        </div>
+        {props.features.map((feature) => (
+          <div key={feature} style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '4px 0' }}>
+            <IonIcon
+              icon={checkmarkCircle}
+              color="primary"
+              style={{ fontSize: 18, flexShrink: 0 }}
+              aria-hidden="true"
+            />
+            <span style={{ fontSize: 14 }}>{feature}</span>
+          </div>
+        ))}
+        <IonButton
+          expand="block"
+          style={{ marginTop: 12 }}
+          disabled={action === null}
+          onClick={() => {
+            if (action !== null) props.onSubscribe(action);
+          }}
+          data-testid={`${props.testId}-button`}
+        >
+          {state.current ? t.creditsCurrentPlan : t.creditsSubscribe}
+        </IonButton>
+      </IonCardContent>
+    </IonCard>
+  );
+}

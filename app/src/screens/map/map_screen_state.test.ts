@@ -1,0 +1,514 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'jotai';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import { Broadcast } from '../../lib/broadcast';
+import type { Subscribable } from '../../lib/broadcast';
+import { Camera } from '../../models/camera';
+import { CamerasResponse } from '../../models/cameras_response';
+import { GeoPoint, makeLatLng } from '../../models/geo_point';
+import type { LatLng } from '../../models/geo_point';
+import { FakeAppLifecycle } from '../../platform/app_lifecycle';
+import { FakeDrawing } from '../../platform/drawing';
+import { FakeGeolocation, LocationError } from '../../platform/geolocation';
+import { FakeMapView } from '../../platform/map_view';
+import type { VisibleRegion } from '../../platform/map_view';
+import { openFakePreferences } from '../../platform/preferences';
+import { apiServiceProvider } from '../../providers/api_provider';
+import type { Store } from '../../providers/auth_me_provider';
+import {
+  camerasProvider,
+  currentLocationProvider,
+  mapControllerProvider,
+  selectedCameraProvider,
+} from '../../providers/map_providers';
+import { presenceDepsAtom, presenceSignalingProvider } from '../../providers/presence_provider';
+import type { PresenceLink } from '../../providers/presence_provider';
+import {
+  filterMinRatingProvider,
+  filterShowFavoritesOnlyProvider,
+  searchQueryProvider,
+} from '../../providers/search_providers';
+import {
+  favoritesDepsAtom,
+  sharedPreferencesProvider,
+  viewingHistoryProvider,
+} from '../../providers/settings_providers';
+import { KestrelixApiService } from '../../services/api_service';
+import type { JsonObject, SessionPort } from '../../services/api_service';
+import { CameraMarkerHelper } from '../../widgets/camera_marker';
+import { IDLE_DEBOUNCE_MS, REFRESH_INTERVAL_MS } from './camera_idle';
+import { _MapScreenState, FALLBACK_POSITION } from './map_screen_state';
+
+const en = lookupAppLocalizations({ languageCode: 'en' });
+
+function camera(id: string, name: string, rating = 4, at: [number, number] = [6.8, -58.15]): Camera {
+  return new Camera({
+    id,
+    providerId: 'p1',
+    name,
+    description: '',
+    location: new GeoPoint(at[0], at[1]),
+    thumbnailUrl: '',
+    isOnline: true,
+    accessMode: 'auto',
+    isOccupied: false,
+    pricePerMinute: 1,
+    providerRating: rating,
+    totalViews: 0,
+  });
+}
+
+const FRONT = camera('c1', 'Front cam', 4.5);
+const YARD = camera('c2', 'Yard', 3.0);
+const GATE = camera('c3', 'Gate camera', 4.0, [6.81, -58.16]);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+class FakeApi extends KestrelixApiService {
+  cameras: Camera[] = [FRONT, YARD, GATE];
+  readonly fetches: Array<[number, number, number]> = [];
+  meta: JsonObject | null = null;
+  me: JsonObject | null = { subscription_active: true, subscription_tier: 'basic' };
+  readonly saves: Array<[string, number, number, number]> = [];
+  saveAnswer = true;
+  nextFetch: ReturnType<typeof deferred<CamerasResponse>> | null = null;
+
+  constructor() {
+    super({ session: {} as SessionPort });
+  }
+  override get userMeta(): JsonObject | null {
+    return this.meta;
+  }
+  override async fetchCameras(latitude: number, longitude: number, radius: number): Promise<CamerasResponse> {
+    this.fetches.push([latitude, longitude, radius]);
+    if (this.nextFetch) return this.nextFetch.promise;
+    return new CamerasResponse(this.cameras);
+  }
+  override async fetchCredits(): Promise<number | null> {
+    return 0;
+  }
+  override async getRawAuthMe(): Promise<JsonObject | null> {
+    return this.me;
+  }
+  override async fetchFavoriteCameraIds(): Promise<string[]> {
+    return [];
+  }
+  override async saveLocation(
+    name: string,
+    latitude: number,
+    longitude: number,
+    zoom: number,
+  ): Promise<boolean> {
+    this.saves.push([name, latitude, longitude, zoom]);
+    return this.saveAnswer;
+  }
+}
+
+class FakeLink implements PresenceLink {
+  isConnected = false;
+  connects = 0;
+  private readonly _up = new Broadcast<void>();
+  private readonly _down = new Broadcast<string | undefined>();
+  get onConnected(): Subscribable<void> {
+    return this._up.view;
+  }
+  get onDisconnected(): Subscribable<string | undefined> {
+    return this._down.view;
+  }
+  connect(): void {
+    this.connects++;
+  }
+  async dispose(): Promise<void> {}
+}
+
+function regionAround(center: LatLng, span = 0.02): VisibleRegion {
+  return {
+    northeast: makeLatLng(center.latitude + span, center.longitude + span),
+    southwest: makeLatLng(center.latitude - span, center.longitude - span),
+  };
+}
+
+let api: FakeApi;
+let geo: FakeGeolocation;
+let lifecycle: FakeAppLifecycle;
+let store: Store;
+let messages: string[];
+let navigations: string[];
+let state: _MapScreenState;
+
+async function open(): Promise<_MapScreenState> {
+  store = createStore();
+  store.set(sharedPreferencesProvider, await openFakePreferences());
+  store.set(apiServiceProvider, api);
+  store.set(favoritesDepsAtom, { api, hasSession: () => false });
+  state = new _MapScreenState({
+    store,
+    geolocation: geo,
+    lifecycle,
+    texts: () => en,
+    showMessage: (text) => messages.push(text),
+    openGrid: () => navigations.push('push /grid'),
+    goToCredits: () => navigations.push('go /credits'),
+  });
+  state.init();
+  await vi.advanceTimersByTimeAsync(0);
+  return state;
+}
+
+/** The map view as the screen creates it, laid out around `center`. */
+function showMap(center: LatLng = FALLBACK_POSITION): FakeMapView {
+  const view = new FakeMapView(state.mapViewOptions(document.createElement('div'), 'style.json'));
+  state.attachMapView(view);
+  view.create(regionAround(center));
+  return view;
+}
+
+const shownIds = (view: FakeMapView) => view.markers.map((m) => m.id);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  CameraMarkerHelper.resetForTesting({
+    drawing: new FakeDrawing(),
+    httpGet: async () => ({ status: 404, body: new Uint8Array() }),
+  });
+  api = new FakeApi();
+  geo = new FakeGeolocation();
+  lifecycle = new FakeAppLifecycle();
+  messages = [];
+  navigations = [];
+});
+
+afterEach(() => {
+  state.dispose();
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('opens at the last known position without asking for a new one', async () => {
+    geo.lastKnown = makeLatLng(37.7749, -122.4194);
+    await open();
+    expect(state.isLocating).toBe(false);
+    expect(state.initialPosition).toEqual(geo.lastKnown);
+    expect(geo.calls.filter((c) => c.startsWith('current'))).toEqual([]);
+  });
+
+  it('without a last known position asks for a low-accuracy fix within 3 seconds, and falls back when none comes', async () => {
+    geo.current = 'never';
+    await open();
+    expect(geo.calls).toContain('current low filter=0 limit=3000');
+    expect(state.isLocating).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.isLocating).toBe(false);
+    expect(state.initialPosition).toEqual(makeLatLng(6.8013, -58.1551));
+  });
+
+  it('falls back when the position request fails', async () => {
+    geo.current = new LocationError('permission', 'denied');
+    await open();
+    expect(state.initialPosition).toEqual(FALLBACK_POSITION);
+  });
+
+  it.each([
+    ['denied, then allowed', 'denied', 'whileInUse', ['check', 'request'], true],
+    ['denied twice', 'denied', 'denied', ['check', 'request'], false],
+    ['denied forever: not asked again', 'deniedForever', 'whileInUse', ['check'], false],
+    ['always', 'always', 'denied', ['check'], true],
+  ] as const)('permission %s', async (_name, initial, answer, calls, granted) => {
+    geo.permission = initial;
+    geo.requestAnswer = answer;
+    await open();
+    expect(geo.calls.filter((c) => c === 'check' || c === 'request')).toEqual(calls);
+    expect(state.hasLocationPermission).toBe(granted);
+    expect(state.locationDialogOpen).toBe(!granted);
+    const view = showMap();
+    expect(view.myLocationEnabled).toBe(granted);
+  });
+
+  it('shows the location dialog once per screen, and a closed screen shows nothing', async () => {
+    geo.permission = 'deniedForever';
+    await open();
+    state.closeLocationDialog();
+    await state._requestLocationPermission();
+    expect(state.locationDialogOpen).toBe(false);
+
+    const answer = deferred<LatLng | null>();
+    geo.getLastKnownPosition = () => answer.promise;
+    const second = new _MapScreenState({
+      store,
+      geolocation: geo,
+      lifecycle,
+      texts: () => en,
+      showMessage: (text) => messages.push(text),
+      openGrid: () => undefined,
+      goToCredits: () => undefined,
+    });
+    second.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.locationDialogOpen).toBe(true);
+    second.dispose();
+    answer.resolve(makeLatLng(1, 1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.initialPosition).toBeNull();
+  });
+
+  it('feeds currentLocationProvider from the same geolocation', async () => {
+    geo.current = makeLatLng(10, 20);
+    await open();
+    expect(await store.get(currentLocationProvider)).toEqual(makeLatLng(10, 20));
+  });
+});
+
+describe('fetching', () => {
+  it('fetches nothing before the map exists; then 500 ms after its first rest, with radius 8000', async () => {
+    await open();
+    // a periodic tick without a controller fetches nothing
+    await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+    expect(api.fetches).toEqual([]);
+    const view = showMap();
+    expect(store.get(mapControllerProvider)).toBe(view);
+    await vi.advanceTimersByTimeAsync(IDLE_DEBOUNCE_MS);
+    expect(api.fetches).toEqual([[FALLBACK_POSITION.latitude, FALLBACK_POSITION.longitude, 8000]]);
+    expect(shownIds(view)).toEqual(['c1', 'c2', 'c3']);
+  });
+
+  it('Refresh clears search and filters, closes both panels and fetches at once', async () => {
+    await open();
+    showMap();
+    await vi.advanceTimersByTimeAsync(IDLE_DEBOUNCE_MS);
+    state.toggleSearch();
+    state.setSearchText('cam');
+    store.set(filterMinRatingProvider, 4.0);
+    store.set(filterShowFavoritesOnlyProvider, true);
+    state.toggleFilterPanel();
+
+    await state.refresh();
+    expect(api.fetches).toHaveLength(2);
+    expect(state.searchText).toBe('');
+    expect(store.get(searchQueryProvider)).toBe('');
+    expect(store.get(filterMinRatingProvider)).toBe(0);
+    expect(store.get(filterShowFavoritesOnlyProvider)).toBe(false);
+    expect([state.isSearchOpen, state.isFilterPanelOpen]).toEqual([false, false]);
+  });
+
+  it('Refresh and Retry without a map fetch at the last centre, else at the initial position', async () => {
+    await open();
+    await state.refresh();
+    state.retry();
+    const at = [FALLBACK_POSITION.latitude, FALLBACK_POSITION.longitude, 8000];
+    expect(api.fetches).toEqual([at, at]);
+  });
+
+  it('keeps the markers of the last list when a fetch fails, and Retry fetches again', async () => {
+    await open();
+    const view = showMap();
+    await vi.advanceTimersByTimeAsync(IDLE_DEBOUNCE_MS);
+    const notifier = store.get(camerasProvider).notifier;
+    api.fetchCameras = () => Promise.reject(new Error('Exception: boom'));
+    await notifier.fetchCamerasForRegion(FALLBACK_POSITION, 8000);
+    expect(store.get(camerasProvider).state.error).toBe('Exception: boom');
+    expect(shownIds(view)).toEqual(['c1', 'c2', 'c3']);
+  });
+});
+
+describe('markers', () => {
+  it('rebuild for a new list and every filter change, but not for a loading flag', async () => {
+    await open();
+    const view = showMap();
+    await vi.advanceTimersByTimeAsync(IDLE_DEBOUNCE_MS);
+    const updates = view.markerUpdates.length;
+
+    api.nextFetch = deferred<CamerasResponse>();
+    const fetch = store.get(camerasProvider).notifier.fetchCamerasForRegion(FALLBACK_POSITION, 8000);
+    expect(store.get(camerasProvider).state.isLoading).toBe(true);
+    expect(view.markerUpdates.length).toBe(updates);
+    api.nextFetch.resolve(new CamerasResponse([FRONT, YARD, GATE]));
+    await fetch;
+    expect(view.markerUpdates.length).toBe(updates + 1);
+
+    state.toggleSearch();
+    state.setSearchText('CAM');
+    expect(shownIds(view)).toEqual(['c1', 'c3']);
+    store.set(filterMinRatingProvider, 4.5);
+    expect(shownIds(view)).toEqual(['c1']);
+    // opening the filter panel hides the field but keeps the query
+    state.toggleFilterPanel();
+    expect(state.isSearchOpen).toBe(false);
+    expect(shownIds(view)).toEqual(['c1']);
+    store.set(filterShowFavoritesOnlyProvider, true);
+    expect(shownIds(view)).toEqual([]);
+  });
+
+  it('a tap selects the camera, puts it first in the history and opens the details sheet', async () => {
+    await open();
+    const view = showMap();
+    await vi.advanceTimersByTimeAsync(IDLE_DEBOUNCE_MS);
+    view.tapMarker('c3');
+    view.tapMarker('c1');
+    expect(store.get(selectedCameraProvider)).toBe(FRONT);
+    expect(store.get(viewingHistoryProvider).state.slice(0, 2)).toEqual(['c1', 'c3']);
+    expect(state.detailsCamera).toBe(FRONT);
+    expect(state.detailsOpen).toBe(true);
+  });
+});
+
+describe('app bar', () => {
+  it('keeps at most one of search and filter open; closing the search with its button clears the query', async () => {
+    await open();
+    state.toggleSearch();
+    state.setSearchText('gate');
+    state.toggleFilterPanel();
+    expect([state.isSearchOpen, state.isFilterPanelOpen]).toEqual([false, true]);
+    expect(store.get(searchQueryProvider)).toBe('gate');
+    state.toggleSearch();
+    expect([state.isSearchOpen, state.isFilterPanelOpen]).toEqual([true, false]);
+    state.toggleSearch();
+    expect(state.searchText).toBe('');
+    expect(store.get(searchQueryProvider)).toBe('');
+  });
+
+  it.each([
+    [null, { subscription_active: true, subscription_tier: 'premium' }, ['push /grid'], false],
+    [{ role: 'admin' }, { subscription_active: false }, ['push /grid'], false],
+    [null, { subscription_active: true, subscription_tier: 'basic' }, [], true],
+    [null, { subscription_active: false }, [], true],
+  ])('grid gate for meta %o and account %o', async (meta, me, navs, dialog) => {
+    api.meta = meta;
+    api.me = me;
+    await open();
+    await state.gridGate();
+    expect(navigations).toEqual(navs);
+    expect(state.premiumDialogOpen).toBe(dialog);
+  });
+
+  it('"Upgrade" closes the premium dialog and goes to the credits; "Cancel" only closes it', async () => {
+    await open();
+    await state.gridGate();
+    state.closePremiumDialog(false);
+    expect(navigations).toEqual([]);
+    await state.gridGate();
+    state.closePremiumDialog(true);
+    expect(state.premiumDialogOpen).toBe(false);
+    expect(navigations).toEqual(['go /credits']);
+  });
+
+  it('my location flies to the current fix at zoom 14; a failure says so; no map does nothing', async () => {
+    await open();
+    await state._goToMyLocation();
+    expect(messages).toEqual([]);
+
+    const view = showMap();
+    geo.current = makeLatLng(6.9, -58.2);
+    await state._goToMyLocation();
+    expect(view.moves).toEqual([{ target: makeLatLng(6.9, -58.2), zoom: 14 }]);
+    expect(geo.calls).toContain('current best filter=0 limit=null');
+
+    geo.current = new LocationError('unavailable', 'off');
+    await state._goToMyLocation();
+    expect(messages).toEqual(['Could not get location']);
+  });
+});
+
+describe('saved views and favourites', () => {
+  it('saves the view of the moment of the tap, trimmed, and reports the outcome', async () => {
+    await open();
+    const view = showMap(makeLatLng(6.8, -58.15));
+    view.zoom = 12.5;
+    await state._showSaveLocationDialog();
+    expect(state.saveDialogOpen).toBe(true);
+    view.moveTo(regionAround(makeLatLng(10, 10)), 3);
+
+    await state.onSaveDialogClosed(true, '  Home  ');
+    expect(api.saves).toHaveLength(1);
+    const [name, latitude, longitude, zoom] = api.saves[0];
+    expect([name, zoom]).toEqual(['Home', 12.5]);
+    expect(latitude).toBeCloseTo(6.8, 9);
+    expect(longitude).toBeCloseTo(-58.15, 9);
+    expect(messages).toEqual(['Location saved!']);
+
+    api.saveAnswer = false;
+    await state._showSaveLocationDialog();
+    await state.onSaveDialogClosed(true, 'Work');
+    expect(messages).toEqual(['Location saved!', 'Failed to save location']);
+  });
+
+  it.each([
+    ['only spaces', true, '   '],
+    ['Cancel', false, 'Home'],
+    ['dismissed', null, 'Home'],
+  ] as const)('saves and says nothing when %s', async (_name, answer, text) => {
+    await open();
+    showMap();
+    await state._showSaveLocationDialog();
+    await state.onSaveDialogClosed(answer, text);
+    expect(api.saves).toEqual([]);
+    expect(messages).toEqual([]);
+    expect(state.saveDialogOpen).toBe(false);
+  });
+
+  it('does not open the save dialog without a map, or while its north-east corner is (0, 0)', async () => {
+    await open();
+    await state._showSaveLocationDialog();
+    expect(state.saveDialogOpen).toBe(false);
+    const view = showMap();
+    view.region = { northeast: makeLatLng(0, 0), southwest: makeLatLng(-1, -1) };
+    await state._showSaveLocationDialog();
+    expect(state.saveDialogOpen).toBe(false);
+  });
+
+  it('a saved view flies to its place at its zoom; a favourite opens its details and flies at zoom 15', async () => {
+    await open();
+    const view = showMap();
+    state.onSavedLocationSelected({ name: 'Home', latitude: 6.80131, longitude: -58.15512, zoom: 16 });
+    state.onFavoriteCameraSelected(GATE);
+    expect(view.moves).toEqual([
+      { target: makeLatLng(6.80131, -58.15512), zoom: 16 },
+      { target: makeLatLng(6.81, -58.16), zoom: 15 },
+    ]);
+    expect(store.get(selectedCameraProvider)).toBe(GATE);
+    expect(store.get(viewingHistoryProvider).state[0]).toBe('c3');
+    expect(state.detailsOpen).toBe(true);
+  });
+});
+
+describe('lifecycle', () => {
+  it('reconnects the presence link when the app comes back to the foreground', async () => {
+    const link = new FakeLink();
+    await open();
+    store.set(presenceDepsAtom, { getToken: async () => 'token', createService: () => link });
+    const unwatch = store.sub(presenceSignalingProvider, () => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    lifecycle.emitState(false);
+    lifecycle.emitState(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.connects).toBe(1);
+    unwatch();
+  });
+
+  it('pauses the refresh while hidden, resizes the map when shown, and leaves no timer after dispose', async () => {
+    await open();
+    const view = showMap();
+    const resize = vi.spyOn(view, 'resize');
+    await vi.advanceTimersByTimeAsync(IDLE_DEBOUNCE_MS);
+    state.viewDidLeave();
+    await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS * 3);
+    expect(api.fetches).toHaveLength(1);
+    state.viewDidEnter();
+    expect(resize).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.fetches).toHaveLength(2);
+
+    state.toggleSearch();
+    state.setSearchText('x');
+    state.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    // a change after dispose builds nothing
+    const updates = view.markerUpdates.length;
+    store.set(searchQueryProvider, 'y');
+    expect(view.markerUpdates.length).toBe(updates);
+  });
+});

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { IonRouterContext, setupIonicReact } from '@ionic/react';
+import type { IonRouterContextState } from '@ionic/react';
+import { MemoryRouter } from 'react-router-dom';
+import { Camera } from '../models/camera';
+import { CamerasResponse } from '../models/cameras_response';
+import { GeoPoint, makeLatLng } from '../models/geo_point';
+import { FakeAppLifecycle } from '../platform/app_lifecycle';
+import { FakeDrawing } from '../platform/drawing';
+import { FakeGeolocation } from '../platform/geolocation';
+import { FakeMapView } from '../platform/map_view';
+import type { MapViewOptions } from '../platform/map_view';
+import { openFakePreferences } from '../platform/preferences';
+import { apiServiceProvider } from '../providers/api_provider';
+import { camerasProvider } from '../providers/map_providers';
+import { favoritesDepsAtom, sharedPreferencesProvider } from '../providers/settings_providers';
+import { KestrelixApiService } from '../services/api_service';
+import type { SessionPort } from '../services/api_service';
+import { CameraMarkerHelper } from '../widgets/camera_marker';
+import { MapScreen } from './map_screen';
+
+setupIonicReact({ mode: 'md' });
+
+function camera(id: string, name: string): Camera {
+  return new Camera({
+    id,
+    providerId: 'p',
+    name,
+    description: '',
+    location: new GeoPoint(6.8, -58.15),
+    thumbnailUrl: '',
+    isOnline: true,
+    accessMode: 'auto',
+    isOccupied: false,
+    pricePerMinute: 1,
+    providerRating: 4,
+    totalViews: 0,
+  });
+}
+
+/** The backend as the screen sees it; `fail` makes the camera fetch raise. */
+class FakeApi extends KestrelixApiService {
+  credits = 12.9;
+  fail: string | null = null;
+  fetches = 0;
+  constructor() {
+    super({ session: {} as SessionPort });
+  }
+  override async fetchCameras(): Promise<CamerasResponse> {
+    this.fetches++;
+    if (this.fail !== null) throw new Error(this.fail);
+    return new CamerasResponse([camera('a', 'Front cam'), camera('b', 'Yard')]);
+  }
+  override async fetchCredits(): Promise<number | null> {
+    return this.credits;
+  }
+  override async getValidAccessToken(): Promise<string | null> {
+    return null;
+  }
+  override async getRawAuthMe() {
+    return null;
+  }
+}
+
+let api: FakeApi;
+let views: FakeMapView[];
+
+async function settle(ms = 0) {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+async function show() {
+  const store = createStore();
+  store.set(sharedPreferencesProvider, await openFakePreferences());
+  store.set(apiServiceProvider, api);
+  store.set(favoritesDepsAtom, { api, hasSession: () => false });
+  const ionRouter = { push: () => undefined } as unknown as IonRouterContextState;
+  const geo = new FakeGeolocation();
+  geo.permission = 'whileInUse';
+  geo.lastKnown = makeLatLng(6.8, -58.15);
+  render(
+    <Provider store={store}>
+      <MemoryRouter initialEntries={['/map']}>
+        <IonRouterContext.Provider value={ionRouter}>
+          <MapScreen
+            geolocation={geo}
+            lifecycle={new FakeAppLifecycle()}
+            styleUrl="style.json"
+            createMapView={(options: MapViewOptions) => {
+              const view = new FakeMapView(options);
+              views.push(view);
+              return view;
+            }}
+          />
+        </IonRouterContext.Provider>
+      </MemoryRouter>
+    </Provider>,
+  );
+  await settle();
+  const view = views[views.length - 1];
+  await act(async () => {
+    view.create({ northeast: makeLatLng(6.9, -58.05), southwest: makeLatLng(6.7, -58.25) });
+  });
+  // the first fetch comes 500 ms after the map first came to rest
+  await settle(550);
+  return { store, view };
+}
+
+beforeEach(() => {
+  CameraMarkerHelper.resetForTesting({
+    drawing: new FakeDrawing(),
+    httpGet: async () => ({ status: 404, body: new Uint8Array() }),
+  });
+  api = new FakeApi();
+  views = [];
+});
+
+afterEach(async () => {
+  cleanup();
+  await new Promise((r) => setTimeout(r, 0));
+  document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
+});
+
+describe('MapScreen', () => {
+  it('shows the count, the truncated balance and the markers once the map is at rest', async () => {
+    const { view } = await show();
+    expect(screen.getByTestId('map-camera-count').textContent).toBe('2 cameras');
+    expect(screen.getByTestId('map-credits-chip').textContent).toBe('12 credits');
+    expect(view.markers.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(screen.getByTestId('map-canvas').dataset.markers).toBe('2');
+    expect(screen.queryByTestId('map-live')).toBeNull();
+  });
+
+  it('shows no credits chip at a balance of 0', async () => {
+    api.credits = 0;
+    await show();
+    expect(screen.queryByTestId('map-credits-chip')).toBeNull();
+  });
+
+  it('a failing fetch shows the banner with its text and Retry over the kept markers; the next fetch clears it', async () => {
+    const { store, view } = await show();
+    api.fail = 'Exception: backend down';
+    const fetch = () =>
+      store.get(camerasProvider).notifier.fetchCamerasForRegion(makeLatLng(6.8, -58.15), 8000);
+    await act(fetch);
+    const banner = screen.getByTestId('map-error-banner');
+    expect(banner.textContent).toBe('Exception: backend downRetry');
+    expect(view.markers.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(screen.getByTestId('map-camera-count').textContent).toBe('2 cameras');
+
+    // Retry's own fetch is covered in map/map_screen_state.test.ts: clicking an Ionic button that
+    // the same update removes overflows happy-dom's stack
+    api.fail = null;
+    await act(fetch);
+    expect(screen.queryByTestId('map-error-banner')).toBeNull();
+  });
+
+  it('the search field filters the markers and the count as it is typed', async () => {
+    const { view } = await show();
+    fireEvent.click(screen.getByTestId('map-search-toggle'));
+    const field = screen.getByTestId('map-search-input');
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: 'CAM' } });
+    expect(screen.getByTestId('map-camera-count').textContent).toBe('1/2 cameras');
+    expect(view.markers.map((m) => m.id)).toEqual(['a']);
+  });
+});

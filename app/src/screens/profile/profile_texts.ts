@@ -1,0 +1,22 @@
+/** Texts of the profile screen that are English in every language. */
+export const ProfileTexts = {
+  tabProfile: 'Profile',
+  tabInfo: 'Info',
+  tabViews: 'Views',
+  contactInfo: 'Contact Info',
+  fullName: 'Full Name',
+  address: 'Address',
+  phoneNumber: 'Phone Number',
+  editProfile: 'Edit Profile',
+  cancel: 'Cancel',
+  saveChanges: 'Save Changes',
+  todaysMins: "Today's Mins",
+  totalMins: 'Total Mins',
+  errorLoadingActivity: 'Error loading activity',
+  errorLoadingPurchases: 'Error loading purchases',
+  kycTitle: 'KYC Verification',
+  kycStatusPrefix: 'Status: ',
+  kycUpload: 'Upload Passport / ID / License',
+  takePhoto: 'Take a photo',
+  chooseFromGallery: 'Choose from gallery',
+} as const;

@@ -1,0 +1,571 @@
+import type { Unsubscribe } from '../lib/broadcast';
+import { describe, log } from '../lib/log';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { Connectivity } from '../platform/connectivity';
+import { base64Encode } from '../platform/media_saver';
+import type { MediaSaver } from '../platform/media_saver';
+import type { PrivacyScreen } from '../platform/privacy_screen';
+import type { SignalingService } from '../services/signaling_service';
+import type { VideoRenderer } from '../services/video_renderer';
+import type { WebRTCViewerService } from '../services/webrtc_viewer_service';
+import { costSoFar, formatCredits, tierCapabilities } from './stream_rules';
+import type { TierCapabilities } from './stream_rules';
+
+const TAG = '[StreamViewerScreen]';
+const TICK_MS = 1000;
+export const END_MESSAGE_MS = 3000;
+export const MESSAGE_MS = 4000;
+/** The balance refresh after a charged session, once the backend has billed it. */
+export const REFRESH_AFTER_END_MS = 3000;
+
+export const StreamViewerTexts = {
+  connectingToCamera: 'Connecting to camera...',
+  reconnecting: 'Reconnecting to Stream...',
+  takeSnapshot: 'Take Snapshot',
+  recordVideo: 'Record Video',
+  stopRecording: 'Stop Recording',
+  adminView: 'Admin View',
+  disconnect: 'Disconnect',
+  reportCamera: 'Report Camera',
+  reportPrompt: 'Please select the reason for reporting:',
+  inappropriateContent: 'Inappropriate content',
+  poorQuality: 'Poor camera quality',
+  reportNote:
+    'Note: A stream screenshot will be captured and submitted with this report. This will disconnect you.',
+  cancel: 'Cancel',
+  report: 'Report',
+  cameraReported: 'Camera reported.',
+  reportFailedPrefix: 'Failed to submit report: ',
+  recordingStarted: 'Recording started...',
+  videoSaved: 'Video saved to Gallery',
+  videoFailedPrefix: 'Failed to save video: ',
+  snapshotSaved: 'Snapshot saved to Gallery',
+  snapshotFailedPrefix: 'Failed to save snapshot: ',
+  adminDisconnected: 'Admin session disconnected.',
+  adminEnded: 'Admin session ended.',
+  mute: 'Mute',
+  unmute: 'Unmute',
+  noVideoFrames: 'No video frames are arriving, although the connection is still open.',
+  pictureInPicture: 'Picture in picture',
+  fullScreen: 'Full screen',
+} as const;
+
+/** "-" + cost + " cr". */
+export function costBadgeText(credits: number): string {
+  return '-' + formatCredits(credits) + ' cr';
+}
+
+export function disconnectedMessage(credits: number): string {
+  return 'Disconnected. Charged ' + formatCredits(credits) + ' credits';
+}
+
+export function sessionEndedMessage(credits: number): string {
+  return 'Session ended. Total: ' + formatCredits(credits) + ' credits';
+}
+
+/** An error as shown after a fixed prefix: "Exception: " and its message. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    return error.message.startsWith('Exception: ') ? error.message : 'Exception: ' + error.message;
+  }
+  return describe(error);
+}
+
+export type ReportReason = 'inappropriate_content' | 'poor_quality';
+
+const SESSION_ENDING_CODES: ReadonlySet<string> = new Set(['SESSION_ENDED', 'INVALID_ROOM']);
+
+// ---- seams ----
+
+export type StreamSignaling = Pick<
+  SignalingService,
+  'sendDisconnect' | 'sendSessionPing' | 'requestOffer' | 'dispose' | 'onPeerDisconnected' | 'onError'
+>;
+
+/** What the viewer reads of the renderer: its source stream and its changes. */
+export type StreamRenderer = Pick<VideoRenderer, 'srcObject' | 'subscribe'>;
+
+export interface StreamViewer extends Pick<
+  WebRTCViewerService,
+  'connectionState' | 'onMediaDead' | 'captureSnapshot' | 'startRecording' | 'stopRecording' | 'dispose'
+> {
+  readonly remoteRenderer: StreamRenderer;
+}
+
+/** The session as the details sheet handed it over. */
+export interface StreamViewerInputs<
+  S extends StreamSignaling = StreamSignaling,
+  V extends StreamViewer = StreamViewer,
+> {
+  readonly viewerService: V;
+  readonly signalingService: S;
+  readonly room: string;
+  readonly cameraName: string;
+  readonly cameraId: string;
+  readonly pricePerMinute: number;
+  readonly subscriptionTier: string;
+}
+
+export interface StreamCredits {
+  deductCredits(amount: number): Promise<void>;
+  refreshCredits(): Promise<void>;
+}
+
+export interface StreamTelemetry {
+  track(eventType: string, eventName: string, eventData: Record<string, unknown>): void;
+}
+
+export interface StreamViewerUi {
+  /** Something shown changed. */
+  changed(): void;
+  /** A message bar that outlives the page. */
+  showMessage(text: string, durationMs: number): void;
+  /** "go" to the map. */
+  goToMap(): void;
+}
+
+export interface StreamTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+const realTimers: StreamTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+};
+
+export interface StreamViewerDeps {
+  readonly inputs: StreamViewerInputs;
+  /** Recomputed on every use: the signed-in user's metadata "role" is "admin". */
+  isAdmin(): boolean;
+  credits(): StreamCredits;
+  reportCamera(cameraId: string, reason: string, screenshot: string | null): Promise<void>;
+  telemetry(): StreamTelemetry;
+  lifecycle: Pick<AppLifecycle, 'addStateListener'>;
+  connectivity: Connectivity;
+  privacyScreen: PrivacyScreen;
+  mediaSaver: MediaSaver;
+  ui: StreamViewerUi;
+  timers?: StreamTimers;
+  now?: () => number;
+}
+
+/**
+ * `_StreamViewerScreenState` without the drawing: the running session's time and cost, its
+ * tier tools, and its two ends (by the user, or by the other side), each happening once.
+ */
+export class StreamViewerState {
+  private readonly _inputs: StreamViewerInputs;
+  private readonly _renderer: StreamRenderer;
+  private readonly _timers: StreamTimers;
+  private readonly _now: () => number;
+
+  private _shown = false;
+  private _opened = false;
+  private _isOffline = false;
+  private _ticker: unknown = null;
+  private _elapsedSeconds = 0;
+  private _sessionEnded = false;
+  private _mediaTornDown = false;
+  private _isMuted = false;
+  private _isRecording = false;
+  private _recordingStartedAt: number | null = null;
+  private _recordBusy = false;
+  private _isReporting = false;
+  private _basicAtOpen = false;
+
+  private _offLifecycle: (() => void) | null = null;
+  private _connectivitySubscription: (() => void) | null = null;
+  private _peerDisconnectedSubscription: Unsubscribe | null = null;
+  private _errorSubscription: Unsubscribe | null = null;
+  private _rendererSubscription: Unsubscribe | null = null;
+  private _watchedStream: MediaStream | null = null;
+
+  constructor(private readonly _deps: StreamViewerDeps) {
+    this._inputs = _deps.inputs;
+    // the renderer the session set up; read once, so a disposed service is never asked to make another
+    this._renderer = _deps.inputs.viewerService.remoteRenderer;
+    this._timers = _deps.timers ?? realTimers;
+    this._now = _deps.now ?? (() => Date.now());
+  }
+
+  // ---- what the page draws ----
+
+  get inputs(): StreamViewerInputs {
+    return this._inputs;
+  }
+  get renderer(): StreamRenderer {
+    return this._renderer;
+  }
+  get elapsedSeconds(): number {
+    return this._elapsedSeconds;
+  }
+  get isOffline(): boolean {
+    return this._isOffline;
+  }
+  get sessionEnded(): boolean {
+    return this._sessionEnded;
+  }
+  get isMuted(): boolean {
+    return this._isMuted;
+  }
+  get isRecording(): boolean {
+    return this._isRecording;
+  }
+  get isReporting(): boolean {
+    return this._isReporting;
+  }
+  /** The page has closed; nothing of the session is left. */
+  get closed(): boolean {
+    return this._opened && !this._shown;
+  }
+  get isAdmin(): boolean {
+    return this._deps.isAdmin();
+  }
+  get capabilities(): TierCapabilities {
+    return tierCapabilities(this._inputs.subscriptionTier, this._deps.isAdmin());
+  }
+  /** `_costSoFar`, in credits. */
+  get costSoFar(): number {
+    return costSoFar(this._elapsedSeconds, this._inputs.pricePerMinute);
+  }
+
+  // ---- opening and closing ----
+
+  open(): void {
+    if (this._opened) return;
+    this._opened = true;
+    this._shown = true;
+    const { signalingService, viewerService, room } = this._inputs;
+
+    this._offLifecycle = this._deps.lifecycle.addStateListener((isActive) => {
+      if (isActive) this._onResumed();
+    });
+
+    this._connectivitySubscription = this._deps.connectivity.onChange((kinds) => {
+      const offline = kinds.includes('none');
+      if (offline === this._isOffline) return;
+      this._isOffline = offline;
+      this._changed();
+    });
+
+    if (this.capabilities.isBasic) {
+      this._basicAtOpen = true;
+      this._deps.privacyScreen.enable().catch((error: unknown) => log(TAG, 'privacy screen error: ', error));
+      this._isMuted = true;
+      this._changed();
+      this._applyMuteState();
+    }
+
+    this._ticker = this._timers.setInterval(() => {
+      if (!this._shown) return;
+      this._elapsedSeconds += 1;
+      this._changed();
+    }, TICK_MS);
+
+    this._peerDisconnectedSubscription = signalingService.onPeerDisconnected.subscribe((message) => {
+      if (message.room === room && this._shown) this._onSessionEnded();
+    });
+
+    viewerService.onMediaDead = (deadRoom) => {
+      if (deadRoom === room && this._shown) this._onSessionEnded();
+    };
+
+    this._errorSubscription = signalingService.onError.subscribe((message) => {
+      if (this._shown && message.code != null && SESSION_ENDING_CODES.has(message.code))
+        this._onSessionEnded();
+    });
+
+    // every stream the session attaches (the first answer, each re-offer) gets the mute state
+    this._rendererSubscription = this._renderer.subscribe((stream) => this._watchStream(stream));
+    this._watchStream(this._renderer.srcObject);
+  }
+
+  /** The page closes (also by the back gesture): only the server is told when the session still runs. */
+  dispose(): void {
+    if (!this._opened || !this._shown) return;
+    this._shown = false;
+    const { signalingService, viewerService, room } = this._inputs;
+
+    this._offLifecycle?.();
+    this._offLifecycle = null;
+    this._connectivitySubscription?.();
+    this._connectivitySubscription = null;
+
+    if (this._basicAtOpen) {
+      this._deps.privacyScreen.disable().catch((error: unknown) => log(TAG, 'privacy screen error: ', error));
+    }
+
+    this._stopTicker();
+    this._peerDisconnectedSubscription?.();
+    this._peerDisconnectedSubscription = null;
+    this._errorSubscription?.();
+    this._errorSubscription = null;
+    this._rendererSubscription?.();
+    this._rendererSubscription = null;
+    this._watchStream(null);
+    viewerService.onMediaDead = undefined;
+
+    if (!this._sessionEnded) signalingService.sendDisconnect(room);
+    this._tearDownMedia();
+    signalingService.dispose().catch((error: unknown) => log(TAG, 'signaling dispose error: ', error));
+  }
+
+  // ---- mute ----
+
+  /** `_applyMuteState`: audio tracks of the current stream play exactly when not muted. */
+  private _applyMuteState(): void {
+    const stream = this._renderer.srcObject;
+    if (!stream) return;
+    for (const track of stream.getAudioTracks()) track.enabled = !this._isMuted;
+  }
+
+  /** `_toggleMute`; basic viewers stay muted. */
+  toggleMute(): void {
+    if (this.capabilities.isBasic || this._sessionEnded) return;
+    this._isMuted = !this._isMuted;
+    this._changed();
+    this._applyMuteState();
+  }
+
+  private readonly _onTrackAdded = (): void => this._applyMuteState();
+
+  private _watchStream(stream: MediaStream | null): void {
+    if (this._watchedStream !== stream) {
+      this._watchedStream?.removeEventListener('addtrack', this._onTrackAdded);
+      this._watchedStream = stream;
+      stream?.addEventListener('addtrack', this._onTrackAdded);
+    }
+    if (stream && this._shown) this._applyMuteState();
+  }
+
+  // ---- the app back in the foreground ----
+
+  private _onResumed(): void {
+    if (!this._shown || this._sessionEnded) return;
+    const { signalingService, viewerService, room } = this._inputs;
+    signalingService.sendSessionPing(room, viewerService.connectionState === 'connected');
+    signalingService.requestOffer(room);
+  }
+
+  // ---- the two ends ----
+
+  /** `_disconnect`: the user ends the session (also the last step of a report). */
+  disconnect(): void {
+    if (this._sessionEnded || !this._shown) return;
+    this._sessionEnded = true;
+    this._changed();
+    const cost = this.costSoFar;
+    this._inputs.signalingService.sendDisconnect(this._inputs.room);
+    this._trackSessionEnded(cost, 'viewer_disconnected');
+    this._tearDownMedia();
+
+    if (this._deps.isAdmin()) {
+      this._deps.ui.showMessage(StreamViewerTexts.adminDisconnected, END_MESSAGE_MS);
+    } else {
+      this._charge(cost);
+      this._deps.ui.showMessage(disconnectedMessage(cost), END_MESSAGE_MS);
+    }
+    this._deps.ui.goToMap();
+  }
+
+  /** `_onSessionEnded`: the provider left, the server ended the session, or the media died. */
+  private _onSessionEnded(): void {
+    if (this._sessionEnded) return;
+    this._sessionEnded = true;
+    this._changed();
+    const cost = this.costSoFar;
+    this._trackSessionEnded(cost, 'peer_disconnected');
+    this._tearDownMedia();
+    if (!this._shown) return;
+
+    if (this._deps.isAdmin()) {
+      this._deps.ui.showMessage(StreamViewerTexts.adminEnded, END_MESSAGE_MS);
+    } else {
+      this._charge(cost);
+      this._deps.ui.showMessage(sessionEndedMessage(cost), END_MESSAGE_MS);
+    }
+    this._deps.ui.goToMap();
+  }
+
+  /**
+   * The local charge, then the backend's balance a moment later (whether or not the page is
+   * still there: it has normally gone back to the map by then).
+   */
+  private _charge(cost: number): void {
+    const credits = this._deps.credits();
+    credits.deductCredits(cost).catch((error: unknown) => log(TAG, 'deductCredits error: ', error));
+    this._timers.setTimeout(() => {
+      credits.refreshCredits().catch((error: unknown) => log(TAG, 'refreshCredits error: ', error));
+    }, REFRESH_AFTER_END_MS);
+  }
+
+  private _trackSessionEnded(cost: number, endReason: 'viewer_disconnected' | 'peer_disconnected'): void {
+    const { cameraId, room, subscriptionTier } = this._inputs;
+    this._track('stream_end', 'session_ended', {
+      cameraId,
+      room,
+      subscriptionTier,
+      durationSeconds: Math.floor(this._elapsedSeconds),
+      costCredits: cost,
+      endReason,
+    });
+  }
+
+  /** `_tearDownMedia`: once; the ticker stops, the tracks stop, the viewer service goes. */
+  private _tearDownMedia(): void {
+    if (this._mediaTornDown) return;
+    this._mediaTornDown = true;
+    this._stopTicker();
+    try {
+      for (const track of this._renderer.srcObject?.getTracks() ?? []) track.stop();
+    } catch {
+      // a track that cannot be stopped ends the loop; the service's disposal stops the rest
+    }
+    this._inputs.viewerService.dispose().catch((error: unknown) => log(TAG, 'viewer dispose error: ', error));
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker !== null) this._timers.clearInterval(this._ticker);
+    this._ticker = null;
+  }
+
+  // ---- tier tools ----
+
+  /** `_takeSnapshot`. */
+  async takeSnapshot(): Promise<void> {
+    if (!this.capabilities.canCapture || this._sessionEnded) return;
+    const { cameraId, room, subscriptionTier } = this._inputs;
+    try {
+      const bytes = await this._inputs.viewerService.captureSnapshot();
+      if (!bytes) return;
+      const path = (await this._deps.mediaSaver.temporaryDirectory()) + '/snapshot_' + this._now() + '.png';
+      await this._deps.mediaSaver.writeFile(path, bytes, 'image/png');
+      await this._deps.mediaSaver.saveImage(path);
+      this._track('user_action', 'snapshot_taken', { cameraId, room, subscriptionTier });
+      if (this._shown) this._deps.ui.showMessage(StreamViewerTexts.snapshotSaved, MESSAGE_MS);
+    } catch (error) {
+      log(TAG, 'snapshot error: ', error);
+      if (this._shown)
+        this._deps.ui.showMessage(StreamViewerTexts.snapshotFailedPrefix + errorText(error), MESSAGE_MS);
+    }
+  }
+
+  /** `_toggleRecord`. */
+  async toggleRecord(): Promise<void> {
+    if (!this.capabilities.canCapture || this._recordBusy) return;
+    this._recordBusy = true;
+    try {
+      if (this._isRecording) await this._stopRecording();
+      else if (!this._sessionEnded) await this._startRecording();
+    } finally {
+      this._recordBusy = false;
+    }
+  }
+
+  private async _startRecording(): Promise<void> {
+    const { cameraId, room, subscriptionTier } = this._inputs;
+    try {
+      const path = (await this._deps.mediaSaver.temporaryDirectory()) + '/record_' + this._now() + '.mp4';
+      await this._inputs.viewerService.startRecording(path);
+    } catch (error) {
+      log(TAG, 'startRecording error: ', error);
+      return;
+    }
+    this._recordingStartedAt = this._now();
+    this._isRecording = true;
+    this._changed();
+    this._track('user_action', 'record_started', { cameraId, room, subscriptionTier });
+    if (this._shown) this._deps.ui.showMessage(StreamViewerTexts.recordingStarted, MESSAGE_MS);
+  }
+
+  private async _stopRecording(): Promise<void> {
+    const { cameraId, room, subscriptionTier } = this._inputs;
+    const startedAt = this._recordingStartedAt;
+    let result: Awaited<ReturnType<StreamViewer['stopRecording']>>;
+    let failure: unknown = null;
+    try {
+      result = await this._inputs.viewerService.stopRecording();
+    } catch (error) {
+      result = undefined;
+      failure = error;
+    }
+    this._isRecording = false;
+    this._recordingStartedAt = null;
+    this._changed();
+    const data: Record<string, unknown> = { cameraId, room, subscriptionTier };
+    if (startedAt !== null) data.durationSeconds = Math.floor((this._now() - startedAt) / 1000);
+    this._track('user_action', 'record_stopped', data);
+
+    try {
+      if (failure !== null) throw failure;
+      if (!result) return;
+      const path = recordingPathFor(result.path, result.mimeType);
+      await this._deps.mediaSaver.writeFile(path, result.bytes, result.mimeType);
+      await this._deps.mediaSaver.saveVideo(path);
+      if (this._shown) this._deps.ui.showMessage(StreamViewerTexts.videoSaved, MESSAGE_MS);
+    } catch (error) {
+      log(TAG, 'recording save error: ', error);
+      if (this._shown)
+        this._deps.ui.showMessage(StreamViewerTexts.videoFailedPrefix + errorText(error), MESSAGE_MS);
+    }
+  }
+
+  // ---- report ----
+
+  /** Reports the camera with a screenshot of the stream, then ends the session as the user would. */
+  async report(reason: ReportReason): Promise<void> {
+    if (this._isReporting || this._sessionEnded || !this._shown) return;
+    const { cameraId, room } = this._inputs;
+    this._track('user_action', 'report_camera', { cameraId, room, reason });
+    this._isReporting = true;
+    this._changed();
+
+    let screenshot: string | null = null;
+    try {
+      const bytes = await this._inputs.viewerService.captureSnapshot();
+      screenshot = bytes ? base64Encode(bytes) : null;
+    } catch (error) {
+      log(TAG, 'Failed to capture snapshot: ', error);
+    }
+
+    let message: string;
+    try {
+      await this._deps.reportCamera(cameraId, reason, screenshot);
+      message = StreamViewerTexts.cameraReported;
+    } catch (error) {
+      message = StreamViewerTexts.reportFailedPrefix + errorText(error);
+    }
+    this._isReporting = false;
+    if (this._shown) {
+      this._changed();
+      this._deps.ui.showMessage(message, MESSAGE_MS);
+    }
+    this.disconnect();
+  }
+
+  // ---- helpers ----
+
+  private _changed(): void {
+    if (this._shown) this._deps.ui.changed();
+  }
+
+  private _track(eventType: string, eventName: string, eventData: Record<string, unknown>): void {
+    try {
+      this._deps.telemetry().track(eventType, eventName, eventData);
+    } catch (error) {
+      log(TAG, 'telemetry error: ', error);
+    }
+  }
+}
+
+/**
+ * The file a recording is saved as: the path it was started with, its extension matching what the
+ * engine actually wrote (browsers without MP4 recording write WebM).
+ */
+export function recordingPathFor(path: string, mimeType: string): string {
+  if (!mimeType.startsWith('video/webm')) return path;
+  return path.replace(/\.mp4$/, '.webm');
+}

@@ -1,0 +1,398 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Camera, CameraStatus } from '../models/camera';
+import { GeoPoint } from '../models/geo_point';
+import { FakeDrawing } from '../platform/drawing';
+import type { MapMarker, MarkerIcon } from '../platform/map_view';
+import type { CameraFilter } from '../providers/search_providers';
+import { CameraMarkerBuilder, CameraMarkerHelper, markerColors, MARKER_FLUSH_MS } from './camera_marker';
+import type { CameraMarkerHost, HttpBytes } from './camera_marker';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Thumbnail host: answers from a table, or holds a request until the test releases it. */
+class FakeThumbnails {
+  readonly requested: string[] = [];
+  readonly answers = new Map<string, HttpBytes | Error>();
+  readonly held = new Map<string, ReturnType<typeof deferred<HttpBytes>>>();
+  holdAll = false;
+
+  get = async (url: URL): Promise<HttpBytes> => {
+    this.requested.push(url.href);
+    if (this.holdAll) {
+      const d = deferred<HttpBytes>();
+      this.held.set(url.href, d);
+      return d.promise;
+    }
+    const answer = this.answers.get(url.href) ?? { status: 404, body: new Uint8Array() };
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+
+  photo(url: string, name = url): void {
+    this.answers.set(url, { status: 200, body: FakeDrawing.imageBytes(name) });
+  }
+
+  release(url: string, name = url): void {
+    const d = this.held.get(url);
+    if (!d) throw new Error(`no held request for ${url}`);
+    d.resolve({ status: 200, body: FakeDrawing.imageBytes(name) });
+  }
+}
+
+let drawing: FakeDrawing;
+let thumbnails: FakeThumbnails;
+
+beforeEach(() => {
+  drawing = new FakeDrawing();
+  thumbnails = new FakeThumbnails();
+  CameraMarkerHelper.resetForTesting({ drawing, httpGet: thumbnails.get });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+const GREEN = markerColors.green;
+const ORANGE = markerColors.orange;
+const GREY = markerColors.grey;
+const WHITE = markerColors.white;
+
+function camera(
+  id: string,
+  fields: Partial<{
+    name: string;
+    thumbnailUrl: string;
+    isOnline: boolean;
+    isOccupied: boolean;
+    rating: number;
+  }> = {},
+): Camera {
+  return new Camera({
+    id,
+    providerId: 'p',
+    name: fields.name ?? `Camera ${id}`,
+    description: '',
+    location: new GeoPoint(6.8, -58.15),
+    thumbnailUrl: fields.thumbnailUrl ?? '',
+    isOnline: fields.isOnline ?? true,
+    accessMode: 'auto',
+    isOccupied: fields.isOccupied ?? false,
+    pricePerMinute: 1,
+    providerRating: fields.rating ?? 5,
+    totalViews: 0,
+  });
+}
+
+describe('CameraMarkerHelper icons', () => {
+  it('draws the default disc of a colour once: 80 pixels, disc of radius 38 with a white rim of 3', async () => {
+    const icon = await CameraMarkerHelper.getDefaultMarker(ORANGE);
+    const again = await CameraMarkerHelper.getDefaultMarker(ORANGE);
+    expect(again).toBe(icon);
+    expect(icon).toMatchObject({ width: 80, height: 80, key: 'default-ffff9800' });
+    expect(drawing.pictures).toEqual([
+      {
+        width: 80,
+        height: 80,
+        ops: [
+          { op: 'fillCircle', cx: 40, cy: 40, radius: 38, argb: ORANGE },
+          { op: 'strokeCircle', cx: 40, cy: 40, radius: 38, argb: WHITE, strokeWidth: 3 },
+        ],
+      },
+    ]);
+  });
+
+  it('prewarms green, orange and grey in that order', async () => {
+    await CameraMarkerHelper.prewarm();
+    expect(drawing.pictures.map((p) => p.ops[0])).toEqual([
+      expect.objectContaining({ argb: GREEN }),
+      expect.objectContaining({ argb: ORANGE }),
+      expect.objectContaining({ argb: GREY }),
+    ]);
+    expect(CameraMarkerHelper.cachedDefaultMarker(GREY)).toBeDefined();
+  });
+
+  it('prewarm never fails: colours that cannot be drawn are left for the standard pin', async () => {
+    drawing.renderError = new Error('no canvas');
+    await expect(CameraMarkerHelper.prewarm()).resolves.toBeUndefined();
+    expect(CameraMarkerHelper.cachedDefaultMarker(GREEN)).toBeUndefined();
+  });
+
+  it('draws a photo icon: 96 pixels, the photo clipped round and stretched, the ring inside, the status dot on top', async () => {
+    const icon = await CameraMarkerHelper._createCircularMarker(
+      FakeDrawing.imageBytes('cat'),
+      CameraStatus.occupied,
+    );
+    expect(icon).toMatchObject({ width: 96, height: 96 });
+    expect(drawing.pictures).toEqual([
+      {
+        width: 96,
+        height: 96,
+        ops: [
+          { op: 'save' },
+          { op: 'clipCircle', cx: 48, cy: 48, radius: 44 },
+          { op: 'drawImage', image: 'cat', x: 0, y: 0, width: 96, height: 96 },
+          { op: 'strokeCircle', cx: 48, cy: 48, radius: 44, argb: ORANGE, strokeWidth: 4 },
+          { op: 'restore' },
+          { op: 'fillCircle', cx: 86, cy: 10, radius: 8, argb: ORANGE },
+          { op: 'strokeCircle', cx: 86, cy: 10, radius: 8, argb: WHITE, strokeWidth: 2 },
+        ],
+      },
+    ]);
+  });
+
+  it('fails to make a photo icon from bytes that are not an image', async () => {
+    await expect(
+      CameraMarkerHelper._createCircularMarker(new TextEncoder().encode('<html>'), CameraStatus.online),
+    ).rejects.toThrow();
+  });
+});
+
+describe('CameraMarkerHelper.getCachedMarker', () => {
+  const url = 'https://cams.test/a.jpg';
+
+  it('makes the photo icon from a 200 answer, caches it under URL-status, and asks only once', async () => {
+    thumbnails.photo(url, 'a');
+    const icon = await CameraMarkerHelper.getCachedMarker(url, CameraStatus.online);
+    expect(await CameraMarkerHelper.getCachedMarker(url, CameraStatus.online)).toBe(icon);
+    expect(CameraMarkerHelper.cacheKey(url, CameraStatus.online)).toBe(`${url}-online`);
+    expect(CameraMarkerHelper.cachedMarker(url, CameraStatus.online)).toBe(icon);
+    expect(thumbnails.requested).toEqual([url]);
+    expect(icon?.width).toBe(96);
+  });
+
+  it('keeps a separate icon per status of the same thumbnail', async () => {
+    thumbnails.photo(url, 'a');
+    const online = await CameraMarkerHelper.getCachedMarker(url, CameraStatus.online);
+    const occupied = await CameraMarkerHelper.getCachedMarker(url, CameraStatus.occupied);
+    expect(occupied).not.toBe(online);
+    expect(occupied?.key).not.toBe(online?.key);
+    expect(thumbnails.requested).toEqual([url, url]);
+  });
+
+  it.each<[string, string, (t: FakeThumbnails) => void]>([
+    ['a 404 answer', url, () => {}],
+    ['a 500 answer', url, (t) => t.answers.set(url, { status: 500, body: new Uint8Array() })],
+    ['a network failure', url, (t) => t.answers.set(url, new TypeError('Failed to fetch'))],
+    [
+      'a body that is not an image',
+      url,
+      (t) => t.answers.set(url, { status: 200, body: new Uint8Array([1, 2]) }),
+    ],
+    ['a URL that does not parse', 'not a url', () => {}],
+  ])(
+    'on %s answers the status colour’s disc, caches it, and never tries that URL again for that status',
+    async (_name, thumbnailUrl, arrange) => {
+      arrange(thumbnails);
+      const icon = await CameraMarkerHelper.getCachedMarker(thumbnailUrl, CameraStatus.offline);
+      expect(icon).toBe(CameraMarkerHelper.cachedDefaultMarker(GREY));
+      const asked = thumbnails.requested.length;
+      expect(await CameraMarkerHelper.getCachedMarker(thumbnailUrl, CameraStatus.offline)).toBe(icon);
+      expect(thumbnails.requested.length).toBe(asked);
+    },
+  );
+
+  it('never fails, even when nothing can be drawn: the answer is the standard pin', async () => {
+    drawing.renderError = new Error('no canvas');
+    thumbnails.photo(url);
+    await expect(CameraMarkerHelper.getCachedMarker(url, CameraStatus.online)).resolves.toBeNull();
+  });
+});
+
+/** A map screen as far as markers go: counts redraws, can be unmounted. */
+class FakeHost implements CameraMarkerHost {
+  mounted = true;
+  filter: CameraFilter = { searchQuery: '', minRating: 0, showFavoritesOnly: false, favorites: new Set() };
+  readonly redraws: Array<ReadonlyMap<string, MapMarker>> = [];
+  readonly taps: Camera[] = [];
+  isMounted = () => this.mounted;
+  readFilter = () => this.filter;
+  showMarkers = (markers: ReadonlyMap<string, MapMarker>) => {
+    this.redraws.push(markers);
+  };
+  onMarkerTap = (camera: Camera) => {
+    this.taps.push(camera);
+  };
+}
+
+function iconOf(builder: CameraMarkerBuilder, id: string): MarkerIcon | null | undefined {
+  return builder.markers.get(id)?.icon;
+}
+
+describe('CameraMarkerBuilder', () => {
+  let host: FakeHost;
+  let builder: CameraMarkerBuilder;
+
+  beforeEach(async () => {
+    await CameraMarkerHelper.prewarm();
+    vi.useFakeTimers();
+    host = new FakeHost();
+    builder = new CameraMarkerBuilder(host);
+  });
+
+  it('shows filtered cameras at once with their default discs, titled with the name, anchored at the bottom centre', () => {
+    host.filter = { ...host.filter, searchQuery: 'front' };
+    builder._buildMarkers([
+      camera('a', { name: 'Front door' }),
+      camera('b', { name: 'Back yard' }),
+      camera('c', { name: 'Front gate', isOnline: false }),
+    ]);
+    expect(host.redraws).toHaveLength(1);
+    expect([...builder.markers.keys()]).toEqual(['a', 'c']);
+    const a = builder.markers.get('a');
+    expect(a).toMatchObject({
+      icon: CameraMarkerHelper.cachedDefaultMarker(GREEN),
+      anchor: { x: 0.5, y: 1.0 },
+      infoWindow: { title: 'Front door', anchor: { x: 0.5, y: 0.0 } },
+      position: { latitude: 6.8, longitude: -58.15 },
+      consumeTapEvents: false,
+      visible: true,
+    });
+    expect(iconOf(builder, 'c')).toBe(CameraMarkerHelper.cachedDefaultMarker(GREY));
+    builder.markers.get('c')?.onTap?.();
+    expect(host.taps.map((c) => c.id)).toEqual(['c']);
+    expect(thumbnails.requested).toEqual([]);
+  });
+
+  it('uses the standard pin while no default disc exists yet', () => {
+    CameraMarkerHelper.resetForTesting({ drawing, httpGet: thumbnails.get });
+    builder._buildMarkers([camera('a')]);
+    expect(builder.markers.get('a')?.icon).toBeNull();
+  });
+
+  it('merges five photos arriving within 100 ms of each other in one redraw, without titles', async () => {
+    thumbnails.holdAll = true;
+    const cameras = ['1', '2', '3', '4', '5'].map((id) =>
+      camera(id, { thumbnailUrl: `https://cams.test/${id}.jpg` }),
+    );
+    builder._buildMarkers(cameras);
+    expect(thumbnails.requested).toHaveLength(5);
+    for (const c of cameras) {
+      thumbnails.release(c.thumbnailUrl);
+      await settle();
+      vi.advanceTimersByTime(MARKER_FLUSH_MS - 20);
+    }
+    expect(host.redraws).toHaveLength(1);
+    vi.advanceTimersByTime(20);
+    expect(host.redraws).toHaveLength(2);
+    for (const c of cameras) {
+      expect(iconOf(builder, c.id)).toBe(
+        CameraMarkerHelper.cachedMarker(c.thumbnailUrl, CameraStatus.online),
+      );
+      expect(builder.markers.get(c.id)?.infoWindow.title).toBeNull();
+    }
+    expect(builder.pendingMarkers.size).toBe(0);
+  });
+
+  it('a rebuild finding every key cached starts no download and uses the photos', async () => {
+    const c = camera('a', { thumbnailUrl: 'https://cams.test/a.jpg' });
+    thumbnails.photo(c.thumbnailUrl);
+    builder._buildMarkers([c]);
+    await settle();
+    vi.advanceTimersByTime(MARKER_FLUSH_MS);
+    builder._buildMarkers([c]);
+    expect(thumbnails.requested).toHaveLength(1);
+    expect(iconOf(builder, 'a')).toBe(CameraMarkerHelper.cachedMarker(c.thumbnailUrl, CameraStatus.online));
+    expect(builder.markers.get('a')?.infoWindow.title).toBe('Camera a');
+  });
+
+  it('a 404 thumbnail gives the status disc and is never requested again by later rebuilds', async () => {
+    const c = camera('a', { thumbnailUrl: 'https://cams.test/missing.jpg', isOccupied: true });
+    builder._buildMarkers([c]);
+    await settle();
+    vi.advanceTimersByTime(MARKER_FLUSH_MS);
+    builder._buildMarkers([c]);
+    builder._buildMarkers([c]);
+    expect(thumbnails.requested).toEqual(['https://cams.test/missing.jpg']);
+    expect(iconOf(builder, 'a')).toBe(CameraMarkerHelper.cachedDefaultMarker(ORANGE));
+  });
+
+  it('drops photo answers of an earlier rebuild; the new rebuild loads the keys still missing', async () => {
+    thumbnails.holdAll = true;
+    const a = camera('a', { name: 'Alpha', thumbnailUrl: 'https://cams.test/a.jpg' });
+    const b = camera('b', { name: 'Beta', thumbnailUrl: 'https://cams.test/b.jpg' });
+    builder._buildMarkers([a, b]);
+    host.filter = { ...host.filter, searchQuery: 'alp' };
+    builder._buildMarkers([a, b]);
+    expect(thumbnails.requested).toEqual([a.thumbnailUrl, b.thumbnailUrl, a.thumbnailUrl]);
+
+    thumbnails.release(b.thumbnailUrl);
+    await settle();
+    vi.advanceTimersByTime(MARKER_FLUSH_MS);
+    expect(host.redraws).toHaveLength(2);
+    expect([...builder.markers.keys()]).toEqual(['a']);
+
+    thumbnails.release(a.thumbnailUrl);
+    await settle();
+    vi.advanceTimersByTime(MARKER_FLUSH_MS);
+    expect(host.redraws).toHaveLength(3);
+    expect(iconOf(builder, 'a')).toBe(CameraMarkerHelper.cachedMarker(a.thumbnailUrl, CameraStatus.online));
+  });
+
+  it('a rebuild before the flush drops the waiting photos, so a camera it filtered out does not come back', async () => {
+    const a = camera('a', { name: 'Alpha', thumbnailUrl: 'https://cams.test/a.jpg' });
+    const b = camera('b', { name: 'Beta' });
+    thumbnails.photo(a.thumbnailUrl);
+    builder._buildMarkers([a, b]);
+    await settle();
+    expect(builder.pendingMarkers.size).toBe(1);
+
+    host.filter = { ...host.filter, searchQuery: 'beta' };
+    builder._buildMarkers([a, b]);
+    vi.advanceTimersByTime(MARKER_FLUSH_MS * 2);
+    expect([...builder.markers.keys()]).toEqual(['b']);
+    expect(host.redraws).toHaveLength(2);
+  });
+
+  it('a camera changing status keeps its present photo until the new status’s icon is ready', async () => {
+    const url = 'https://cams.test/a.jpg';
+    thumbnails.photo(url);
+    builder._buildMarkers([camera('a', { thumbnailUrl: url })]);
+    await settle();
+    vi.advanceTimersByTime(MARKER_FLUSH_MS);
+    const greenPhoto = CameraMarkerHelper.cachedMarker(url, CameraStatus.online);
+    expect(iconOf(builder, 'a')).toBe(greenPhoto);
+
+    thumbnails.holdAll = true;
+    builder._buildMarkers([camera('a', { thumbnailUrl: url, isOccupied: true })]);
+    expect(iconOf(builder, 'a')).toBe(greenPhoto);
+
+    thumbnails.release(url);
+    await settle();
+    vi.advanceTimersByTime(MARKER_FLUSH_MS);
+    const orangePhoto = CameraMarkerHelper.cachedMarker(url, CameraStatus.occupied);
+    expect(orangePhoto).toBeDefined();
+    expect(iconOf(builder, 'a')).toBe(orangePhoto);
+  });
+
+  it('after the screen is gone: no redraw, answers dropped, and dispose stops the flush', async () => {
+    thumbnails.holdAll = true;
+    const a = camera('a', { thumbnailUrl: 'https://cams.test/a.jpg' });
+    const b = camera('b', { thumbnailUrl: 'https://cams.test/b.jpg' });
+    builder._buildMarkers([a, b]);
+    thumbnails.release(a.thumbnailUrl);
+    await settle();
+    expect(builder.markerFlushTimer).not.toBeNull();
+    builder.dispose();
+    expect(builder.markerFlushTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+
+    host.mounted = false;
+    thumbnails.release(b.thumbnailUrl);
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    builder._buildMarkers([a, b]);
+    expect(host.redraws).toHaveLength(1);
+  });
+});

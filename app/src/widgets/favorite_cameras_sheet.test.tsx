@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { Camera } from '../models/camera';
+import { GeoPoint } from '../models/geo_point';
+import { FavoriteCamerasSheet, favoritePriceText, isFreeNow } from './favorite_cameras_sheet';
+
+setupIonicReact({ mode: 'md' });
+
+afterEach(async () => {
+  cleanup();
+  // overlays move themselves out of the rendered tree and finish closing a moment later
+  await new Promise((r) => setTimeout(r, 0));
+  document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
+});
+
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+function camera(id: string, isOnline: boolean, isOccupied: boolean, pricePerMinute: number): Camera {
+  return new Camera({
+    id,
+    providerId: 'p',
+    name: `Camera ${id}`,
+    description: '',
+    location: new GeoPoint(6.8, -58.15),
+    thumbnailUrl: `http://127.0.0.1/thumbs/${id}.png`,
+    isOnline,
+    accessMode: 'auto',
+    isOccupied,
+    pricePerMinute,
+    providerRating: 4,
+    totalViews: 0,
+  });
+}
+
+describe('favourite rows', () => {
+  it.each([
+    [0.5, '$0.50/min'],
+    [2, '$2.00/min'],
+    [1.255, '$1.25/min'],
+    [12.999, '$13.00/min'],
+  ])('price %s shows as %s', (price, text) => {
+    expect(favoritePriceText(price)).toBe(text);
+  });
+
+  it.each([
+    [true, false, true],
+    [true, true, false],
+    [false, false, false],
+    [false, true, false],
+  ])('online %s, occupied %s: free %s', (online, occupied, free) => {
+    expect(isFreeNow({ isOnline: online, isOccupied: occupied })).toBe(free);
+  });
+});
+
+describe('FavoriteCamerasSheet', () => {
+  it('lists the cameras with price and status, and a tap picks the camera', async () => {
+    const cameras = [camera('a', true, false, 0.5), camera('b', true, true, 1), camera('c', false, false, 3)];
+    const picked: Camera[] = [];
+    render(
+      <FavoriteCamerasSheet
+        isOpen
+        onDismiss={() => undefined}
+        load={async () => cameras}
+        onSelect={(c) => picked.push(c)}
+      />,
+    );
+    await settle();
+    const rows = screen.getAllByTestId('favorite-camera-row');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Camera a$0.50/min',
+      'Camera b$1.00/min',
+      'Camera c$3.00/min',
+    ]);
+    expect(
+      rows.map((row) => row.querySelector('[data-testid^="favorite-status"]')?.getAttribute('data-testid')),
+    ).toEqual(['favorite-status-free', 'favorite-status-busy', 'favorite-status-busy']);
+    fireEvent.click(screen.getByText('Camera b'));
+    expect(picked).toEqual([cameras[1]]);
+  });
+
+  it('hides an avatar image that fails to load', async () => {
+    render(
+      <FavoriteCamerasSheet
+        isOpen
+        onDismiss={() => undefined}
+        load={async () => [camera('z', true, false, 1)]}
+        onSelect={() => undefined}
+      />,
+    );
+    await settle();
+    const row = () => screen.getByText('Camera z').closest('ion-item');
+    const image = row()?.querySelector('img');
+    expect(image).toBeTruthy();
+    fireEvent.error(image as HTMLImageElement);
+    expect(row()?.querySelector('img')).toBeNull();
+  });
+
+  it('fetches again when reopened and shows the empty text', async () => {
+    let calls = 0;
+    const load = async () => {
+      calls++;
+      return [];
+    };
+    const { rerender } = render(
+      <FavoriteCamerasSheet isOpen onDismiss={() => undefined} load={load} onSelect={() => undefined} />,
+    );
+    await settle();
+    expect(screen.getByText('No favorite cameras yet.')).toBeTruthy();
+    rerender(
+      <FavoriteCamerasSheet
+        isOpen={false}
+        onDismiss={() => undefined}
+        load={load}
+        onSelect={() => undefined}
+      />,
+    );
+    rerender(
+      <FavoriteCamerasSheet isOpen onDismiss={() => undefined} load={load} onSelect={() => undefined} />,
+    );
+    await settle();
+    expect(calls).toBe(2);
+  });
+});

@@ -1,0 +1,232 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { addCircleOutline, alertCircle, close } from 'ionicons/icons';
+import { useStore } from 'jotai';
+import type { Camera } from '../models/camera';
+import type { MapViewFactory } from '../platform/map_view';
+import { apiServiceProvider } from '../providers/api_provider';
+import { creditBalanceProvider } from '../providers/credit_provider';
+import { SignalingService } from '../services/signaling_service';
+import type { VideoRenderer } from '../services/video_renderer';
+import { WebRTCViewerService } from '../services/webrtc_viewer_service';
+import { CameraSelectionModal } from './camera_selection_modal';
+import { GridTexts } from './grid_texts';
+import { GridTileSession } from './grid_tile_session';
+import type { GridTileSessionDeps, GridTileView } from './grid_tile_session';
+import { VideoView } from './video_view';
+
+type Store = ReturnType<typeof useStore>;
+
+/** Makes the session of the tile at `index`; `showMessage` is the screen's message bar. */
+export type GridTileSessionFactory = (index: number, showMessage: (text: string) => void) => GridTileSession;
+
+/** A tile's services from the app's cells: the backend's token, a fresh connection, the shared balance. */
+export function appTileSessionDeps(store: Store, showMessage: (text: string) => void): GridTileSessionDeps {
+  return {
+    getValidAccessToken: () => store.get(apiServiceProvider).getValidAccessToken(),
+    createSignaling: (token) => new SignalingService(token),
+    createViewer: (iceServers, signaling) => new WebRTCViewerService(iceServers, signaling),
+    deductCredits: (amount) => store.get(creditBalanceProvider).notifier.deductCredits(amount),
+    showMessage,
+  };
+}
+
+const EMPTY_VIEW: GridTileView = {
+  camera: null,
+  isConnecting: false,
+  error: null,
+  room: null,
+  renderer: null,
+};
+const noSubscription = () => () => {};
+
+function useTileView(session: GridTileSession | null): GridTileView {
+  const subscribe = useCallback(
+    (onChange: () => void) => (session ? session.subscribe(onChange) : () => {}),
+    [session],
+  );
+  return useSyncExternalStore(subscribe, () => session?.view ?? EMPTY_VIEW);
+}
+
+function useHasSourceStream(renderer: VideoRenderer | null): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => (renderer ? renderer.subscribe(() => onChange()) : noSubscription()),
+    [renderer],
+  );
+  return useSyncExternalStore(subscribe, () => renderer?.srcObject != null);
+}
+
+const panelStyle: CSSProperties = {
+  width: '100%',
+  height: '100%',
+  boxSizing: 'border-box',
+  borderRadius: 8,
+  border: '1px solid #424242',
+  background: '#212121',
+  color: '#bdbdbd',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 8,
+  padding: 8,
+  overflow: 'hidden',
+};
+
+const nameLabelStyle: CSSProperties = {
+  position: 'absolute',
+  top: 6,
+  left: 6,
+  maxWidth: 'calc(100% - 48px)',
+  padding: '2px 6px',
+  borderRadius: 4,
+  background: 'rgba(0, 0, 0, 0.6)',
+  color: '#fff',
+  fontSize: 11,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+
+const closeButtonStyle: CSSProperties = {
+  position: 'absolute',
+  top: 6,
+  right: 6,
+  width: 28,
+  height: 28,
+  padding: 0,
+  border: 'none',
+  borderRadius: 4,
+  background: 'rgba(0, 0, 0, 0.6)',
+  color: '#fff',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontSize: 18,
+  cursor: 'pointer',
+};
+
+export interface GridTileContainerProps {
+  index: number;
+  /** Width over height of the tile. */
+  aspectRatio: number;
+  showMessage: (text: string) => void;
+  createSession?: GridTileSessionFactory;
+  createMapView?: MapViewFactory;
+}
+
+/** One tile of the grid with a session of its own; closing the tile ends and charges that session. */
+export function GridTileContainer({
+  index,
+  aspectRatio,
+  showMessage,
+  createSession,
+  createMapView,
+}: GridTileContainerProps) {
+  const store = useStore();
+  const [session, setSession] = useState<GridTileSession | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const showMessageRef = useRef(showMessage);
+  useEffect(() => {
+    showMessageRef.current = showMessage;
+  });
+
+  useEffect(() => {
+    const show = (text: string) => showMessageRef.current(text);
+    const created = createSession
+      ? createSession(index, show)
+      : new GridTileSession(appTileSessionDeps(store, show));
+    setSession(created);
+    return () => created.close();
+  }, [store, index, createSession]);
+
+  const view = useTileView(session);
+  const hasVideo = useHasSourceStream(view.renderer);
+
+  const choose = (camera: Camera) => {
+    setPickerOpen(false);
+    session?.chooseCamera(camera);
+  };
+
+  return (
+    <div
+      style={{ position: 'relative', width: '100%', aspectRatio: String(aspectRatio), minWidth: 0 }}
+      data-testid={`grid_tile_${index}`}
+      data-tile-state={tileState(view, hasVideo)}
+    >
+      <TileBody
+        view={view}
+        hasVideo={hasVideo}
+        onAdd={() => setPickerOpen(true)}
+        onEnd={() => session?.endSession()}
+      />
+      <CameraSelectionModal
+        isOpen={pickerOpen}
+        onDismiss={() => setPickerOpen(false)}
+        onSelect={choose}
+        createMapView={createMapView}
+      />
+    </div>
+  );
+}
+
+export type TileState = 'empty' | 'error' | 'playing' | 'connecting';
+
+/** What a tile shows: the first of empty, error, video, progress ring that applies. */
+export function tileState(view: GridTileView, hasVideo: boolean): TileState {
+  if (view.camera === null) return 'empty';
+  if (view.error !== null) return 'error';
+  if (!view.isConnecting && hasVideo) return 'playing';
+  return 'connecting';
+}
+
+function TileBody({
+  view,
+  hasVideo,
+  onAdd,
+  onEnd,
+}: {
+  view: GridTileView;
+  hasVideo: boolean;
+  onAdd: () => void;
+  onEnd: () => void;
+}) {
+  switch (tileState(view, hasVideo)) {
+    case 'empty':
+      return (
+        <button type="button" style={{ ...panelStyle, cursor: 'pointer', font: 'inherit' }} onClick={onAdd}>
+          <IonIcon icon={addCircleOutline} style={{ fontSize: 36 }} />
+          <span>{GridTexts.addCamera}</span>
+        </button>
+      );
+    case 'error':
+      return (
+        <div style={panelStyle}>
+          <IonIcon icon={alertCircle} style={{ fontSize: 32, color: '#f44336' }} />
+          <div style={{ color: '#f44336', textAlign: 'center', fontSize: 13 }} data-testid="grid-tile-error">
+            {view.error}
+          </div>
+          <IonButton size="small" fill="outline" onClick={onEnd}>
+            {GridTexts.clear}
+          </IonButton>
+        </div>
+      );
+    case 'playing':
+      return (
+        <div style={{ position: 'absolute', inset: 0, borderRadius: 8, overflow: 'hidden' }}>
+          {view.renderer && <VideoView renderer={view.renderer} fit="cover" />}
+          <div style={nameLabelStyle}>{view.camera?.name}</div>
+          <button type="button" style={closeButtonStyle} onClick={onEnd} data-testid="grid-tile-close">
+            <IonIcon icon={close} />
+          </button>
+        </div>
+      );
+    case 'connecting':
+      return (
+        <div style={{ ...panelStyle, border: 'none', background: 'transparent' }}>
+          <IonSpinner />
+        </div>
+      );
+  }
+}

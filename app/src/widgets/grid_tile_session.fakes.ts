@@ -1,0 +1,178 @@
+import { Broadcast } from '../lib/broadcast';
+import type {
+  IceCandidateEvent,
+  IceServer,
+  OfferEvent,
+  PeerDisconnectedEvent,
+  RegisteredEvent,
+  SessionApprovedEvent,
+  SessionDeniedEvent,
+  SignalingErrorEvent,
+} from '../services/signaling_service';
+import { VideoRenderer } from '../services/video_renderer';
+import type { RemoteIceCandidate } from '../services/webrtc_viewer_service';
+import type { GridTileSessionDeps, TileSignaling, TileTimers, TileViewer } from './grid_tile_session';
+
+// Fakes for the unit tests of grid tiles: the server side of a tile's connection, its media and its clock.
+
+/** The server's side of one tile's connection, and what the tile sent on it. */
+export class FakeSignaling implements TileSignaling {
+  iceServers: readonly IceServer[] = [];
+  readonly sent: Array<{ type: string; [key: string]: unknown }> = [];
+  disposed = false;
+  readonly connected = new Broadcast<void>();
+  readonly registered = new Broadcast<RegisteredEvent>();
+  readonly approved = new Broadcast<SessionApprovedEvent>();
+  readonly denied = new Broadcast<SessionDeniedEvent>();
+  readonly offer = new Broadcast<OfferEvent>();
+  readonly candidate = new Broadcast<IceCandidateEvent>();
+  readonly peerDisconnected = new Broadcast<PeerDisconnectedEvent>();
+  readonly error = new Broadcast<SignalingErrorEvent>();
+  readonly onConnected = this.connected.view;
+  readonly onRegistered = this.registered.view;
+  readonly onSessionApproved = this.approved.view;
+  readonly onSessionDenied = this.denied.view;
+  readonly onOffer = this.offer.view;
+  readonly onIceCandidate = this.candidate.view;
+  readonly onPeerDisconnected = this.peerDisconnected.view;
+  readonly onError = this.error.view;
+
+  constructor(readonly token: string) {}
+
+  async waitForIceServers(): Promise<void> {}
+  sendRegister(): void {
+    this.sent.push({ type: 'register' });
+  }
+  sendSessionRequest(cameraId: string): void {
+    this.sent.push({ type: 'session-request', cameraId });
+  }
+  sendAnswer(room: string, sdp: string): void {
+    this.sent.push({ type: 'answer', room, sdp });
+  }
+  sendDisconnect(room: string): void {
+    this.sent.push({ type: 'disconnect', room });
+  }
+  sendSessionPing(room: string): void {
+    this.sent.push({ type: 'session-ping', room });
+  }
+  sendIceCandidate(room: string): void {
+    this.sent.push({ type: 'ice-candidate', room });
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const channel of [
+      this.connected,
+      this.registered,
+      this.approved,
+      this.denied,
+      this.offer,
+      this.candidate,
+      this.peerDisconnected,
+      this.error,
+    ]) {
+      channel.close();
+    }
+  }
+
+  types(): string[] {
+    return this.sent.map((m) => m.type);
+  }
+}
+
+export class FakeViewer implements TileViewer {
+  readonly remoteRenderer = new VideoRenderer();
+  onMediaDead: ((room: string) => void) | undefined;
+  readonly calls: string[] = [];
+  readonly candidates: RemoteIceCandidate[] = [];
+  disposed = false;
+  initResult: Promise<void> = Promise.resolve();
+
+  constructor(readonly iceServers: readonly IceServer[]) {}
+
+  initPeerConnection(room: string): Promise<void> {
+    this.calls.push(`init ${room}`);
+    return this.initResult;
+  }
+  async setRemoteOffer(sdp: string, room: string): Promise<void> {
+    this.calls.push(`offer ${room} ${sdp}`);
+  }
+  async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    return { type: 'answer', sdp: 'v=0 answer' };
+  }
+  async addRemoteCandidate(candidate: RemoteIceCandidate): Promise<void> {
+    this.candidates.push(candidate);
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+}
+
+export class FakeTimers implements TileTimers {
+  private _intervals = new Map<number, { callback: () => void; ms: number; due: number }>();
+  private _next = 1;
+  private _now = 0;
+
+  setInterval(callback: () => void, ms: number): unknown {
+    const id = this._next++;
+    this._intervals.set(id, { callback, ms, due: this._now + ms });
+    return id;
+  }
+  clearInterval(handle: unknown): void {
+    this._intervals.delete(handle as number);
+  }
+  get pending(): number {
+    return this._intervals.size;
+  }
+  advance(ms: number): void {
+    const end = this._now + ms;
+    for (;;) {
+      let earliest: { callback: () => void; ms: number; due: number } | undefined;
+      for (const entry of this._intervals.values())
+        if (!earliest || entry.due < earliest.due) earliest = entry;
+      if (!earliest || earliest.due > end) break;
+      this._now = earliest.due;
+      earliest.due += earliest.ms;
+      earliest.callback();
+    }
+    this._now = end;
+  }
+}
+
+/** Everything one or more tiles were given and did, for a test to drive and inspect. */
+export class FakeTileWorld {
+  readonly signalings: FakeSignaling[] = [];
+  readonly viewers: FakeViewer[] = [];
+  readonly charges: number[] = [];
+  readonly messages: string[] = [];
+  readonly timers = new FakeTimers();
+  tokenRequests = 0;
+
+  constructor(private readonly _token: string | null = 'token-1') {}
+
+  deps(): GridTileSessionDeps {
+    return {
+      getValidAccessToken: async () => {
+        this.tokenRequests += 1;
+        return this._token;
+      },
+      createSignaling: (token) => {
+        const signaling = new FakeSignaling(token);
+        this.signalings.push(signaling);
+        return signaling;
+      },
+      createViewer: (iceServers) => {
+        const viewer = new FakeViewer(iceServers);
+        this.viewers.push(viewer);
+        return viewer;
+      },
+      deductCredits: (amount) => {
+        this.charges.push(amount);
+      },
+      showMessage: (text) => this.messages.push(text),
+      timers: this.timers,
+    };
+  }
+}
+
+/** Lets pending promise continuations run. */
+export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,0 +1,298 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { close, location } from 'ionicons/icons';
+import type { MapController } from '../platform/map_view';
+import { LiveDialog } from './live_dialog';
+
+/** English in every language. */
+export const SavedViewTexts = {
+  saveCurrentView: 'Save Current View',
+  locationName: 'Location Name',
+  locationNameHint: 'e.g. Home, Downtown',
+  cancel: 'Cancel',
+  save: 'Save',
+  locationSaved: 'Location saved!',
+  saveFailed: 'Failed to save location',
+  mySavedLocations: 'My Saved Locations',
+  noSavedLocations: 'No saved locations yet.',
+  errorPrefix: 'Error: ',
+} as const;
+
+// ---------------------------------------------------------------------------
+// Saving the current view
+// ---------------------------------------------------------------------------
+
+/** What the map showed when the save button was tapped. */
+export interface MapViewDraft {
+  /** The means of the corners' coordinates, neither clamped nor wrapped. */
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly zoom: number;
+}
+
+/** The view to save, or null when the map is not laid out yet (its north-east corner at (0, 0)). */
+export async function captureMapView(controller: MapController): Promise<MapViewDraft | null> {
+  const region = await controller.getVisibleRegion();
+  const { northeast: ne, southwest: sw } = region;
+  if (ne.latitude === 0 && ne.longitude === 0) return null;
+  const zoom = await controller.getZoomLevel();
+  return {
+    latitude: (ne.latitude + sw.latitude) / 2,
+    longitude: (ne.longitude + sw.longitude) / 2,
+    zoom,
+  };
+}
+
+export interface SaveLocationApi {
+  saveLocation(name: string, latitude: number, longitude: number, zoom: number): Promise<boolean>;
+}
+
+/**
+ * The dialog's outcome: `answer` true from "Save", false from "Cancel", null when dismissed
+ * otherwise. Answers the message to show, or null when nothing was saved (nor shown).
+ */
+export async function saveMapView(
+  api: SaveLocationApi,
+  draft: MapViewDraft,
+  answer: boolean | null,
+  name: string,
+): Promise<string | null> {
+  const trimmed = name.trim();
+  if (answer !== true || trimmed === '') return null;
+  const stored = await api.saveLocation(trimmed, draft.latitude, draft.longitude, draft.zoom);
+  return stored ? SavedViewTexts.locationSaved : SavedViewTexts.saveFailed;
+}
+
+export interface SaveLocationDialogProps {
+  readonly isOpen: boolean;
+  /** Once, when the dialog closes: true from "Save", false from "Cancel", null otherwise. */
+  readonly onClosed: (answer: boolean | null, name: string) => void;
+}
+
+/** "Save Current View": one name field and "Cancel" / "Save". */
+export function SaveLocationDialog({ isOpen, onClosed }: SaveLocationDialogProps) {
+  const [name, setName] = useState('');
+  const answerRef = useRef<boolean | null>(null);
+  const inputRef = useRef<HTMLIonInputElement>(null);
+  const [closing, setClosing] = useState(false);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    answerRef.current = null;
+    setName('');
+    setClosing(false);
+    // focused at once, as soon as the dialog is in the page
+    const timer = setTimeout(() => void inputRef.current?.setFocus(), 150);
+    return () => clearTimeout(timer);
+  }, [isOpen]);
+
+  const closeWith = (answer: boolean) => {
+    answerRef.current = answer;
+    setClosing(true);
+  };
+
+  return (
+    <LiveDialog
+      isOpen={isOpen && !closing}
+      title={SavedViewTexts.saveCurrentView}
+      testId="save-location-dialog"
+      actions={[
+        { label: SavedViewTexts.cancel, onClick: () => closeWith(false), testId: 'save-location-cancel' },
+        { label: SavedViewTexts.save, onClick: () => closeWith(true), testId: 'save-location-save' },
+      ]}
+      onDismiss={() => onClosed(answerRef.current, name)}
+    >
+      <IonInput
+        ref={inputRef}
+        label={SavedViewTexts.locationName}
+        labelPlacement="floating"
+        placeholder={SavedViewTexts.locationNameHint}
+        value={name}
+        onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') event.preventDefault();
+        }}
+        data-testid="save-location-name"
+      />
+    </LiveDialog>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The saved-locations sheet
+// ---------------------------------------------------------------------------
+
+export interface SavedLocation {
+  readonly name: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly zoom: number;
+}
+
+function numberOf(value: unknown): number {
+  return typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+}
+
+/** The four entries the sheet reads of a stored row; null for a row that names no place. */
+export function savedLocationOf(row: Readonly<Record<string, unknown>>): SavedLocation | null {
+  const latitude = numberOf(row['latitude']);
+  const longitude = numberOf(row['longitude']);
+  const zoom = numberOf(row['zoom']);
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isFinite(zoom)) return null;
+  const name = row['name'];
+  return { name: typeof name === 'string' ? name : String(name ?? ''), latitude, longitude, zoom };
+}
+
+export function savedLocationSubtitle(view: SavedLocation): string {
+  return `Lat: ${view.latitude.toFixed(4)}, Lng: ${view.longitude.toFixed(4)}`;
+}
+
+export type SheetLoad<T> =
+  | { readonly state: 'loading' }
+  | { readonly state: 'error'; readonly message: string }
+  | { readonly state: 'done'; readonly items: readonly T[] };
+
+/** An error as shown after a fixed prefix: "Exception: " and its message. */
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.message.startsWith('Exception: ') ? error.message : `Exception: ${error.message}`;
+}
+
+/** Loads with `load` each time `isOpen` turns true; an answer for an earlier opening is dropped. */
+export function useLoadOnOpen<T>(isOpen: boolean, load: () => Promise<readonly T[]>): SheetLoad<T> {
+  const [result, setResult] = useState<SheetLoad<T>>({ state: 'loading' });
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  useEffect(() => {
+    if (!isOpen) return;
+    let current = true;
+    setResult({ state: 'loading' });
+    loadRef.current().then(
+      (items) => {
+        if (current) setResult({ state: 'done', items });
+      },
+      (error: unknown) => {
+        if (current) setResult({ state: 'error', message: errorText(error) });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [isOpen]);
+  return result;
+}
+
+export function CenteredText({ text, testId }: { text: string; testId?: string }) {
+  return (
+    <div
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 160, padding: 16 }}
+      data-testid={testId}
+    >
+      {text}
+    </div>
+  );
+}
+
+export function CenteredSpinner() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+      <IonSpinner data-testid="sheet-spinner" />
+    </div>
+  );
+}
+
+export const SAVED_SHEET_BREAKPOINTS = [0, 0.4, 0.6, 0.9];
+export const SAVED_SHEET_INITIAL_BREAKPOINT = 0.6;
+
+export interface SavedLocationsSheetProps {
+  readonly isOpen: boolean;
+  /** Once the sheet has closed, however it was closed. */
+  readonly onDismiss: () => void;
+  /** The stored rows, newest first. */
+  readonly load: () => Promise<readonly Readonly<Record<string, unknown>>[]>;
+  /** A row was tapped; the sheet closes itself. */
+  readonly onSelect: (view: SavedLocation) => void;
+}
+
+/** "My Saved Locations": the stored map views, fetched again each time the sheet opens. */
+export function SavedLocationsSheet({ isOpen, onDismiss, load, onSelect }: SavedLocationsSheetProps) {
+  const modalRef = useRef<HTMLIonModalElement>(null);
+  const rows = useLoadOnOpen(isOpen, load);
+
+  const choose = (view: SavedLocation) => {
+    void modalRef.current?.dismiss();
+    onSelect(view);
+  };
+
+  return (
+    <IonModal
+      ref={modalRef}
+      isOpen={isOpen}
+      breakpoints={SAVED_SHEET_BREAKPOINTS}
+      initialBreakpoint={SAVED_SHEET_INITIAL_BREAKPOINT}
+      onDidDismiss={onDismiss}
+      data-testid="saved-locations-sheet"
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle style={{ fontSize: 22 }}>{SavedViewTexts.mySavedLocations}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => void modalRef.current?.dismiss()} aria-label="Close">
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <SavedLocationsBody rows={rows} onSelect={choose} />
+      </IonContent>
+    </IonModal>
+  );
+}
+
+function SavedLocationsBody({
+  rows,
+  onSelect,
+}: {
+  rows: SheetLoad<Readonly<Record<string, unknown>>>;
+  onSelect: (view: SavedLocation) => void;
+}) {
+  if (rows.state === 'loading') return <CenteredSpinner />;
+  if (rows.state === 'error') return <CenteredText text={`${SavedViewTexts.errorPrefix}${rows.message}`} />;
+  const views = rows.items.map(savedLocationOf).filter((view): view is SavedLocation => view !== null);
+  if (views.length === 0)
+    return <CenteredText text={SavedViewTexts.noSavedLocations} testId="saved-locations-empty" />;
+  return (
+    <IonList>
+      {views.map((view, i) => (
+        <IonItem
+          key={i}
+          button
+          detail={false}
+          onClick={() => onSelect(view)}
+          data-testid="saved-location-row"
+        >
+          <IonIcon icon={location} slot="start" style={{ color: '#2196f3' }} aria-hidden="true" />
+          <IonLabel>
+            <h2>{view.name}</h2>
+            <p>{savedLocationSubtitle(view)}</p>
+          </IonLabel>
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}
