@@ -47,7 +47,7 @@ export function createCheckout(
   world: World,
   req: FastifyRequest,
   userId: string,
-  spec: CheckoutSpec,
+  order: CheckoutSpec,
 ): { id: string; url: string } {
   const id = `chk_${randomToken(18)}`;
   const os = req.headers['x-device-os'];
@@ -61,10 +61,10 @@ export function createCheckout(
     .run(
       id,
       userId,
-      spec.kind,
-      spec.creditsAmount ?? null,
-      spec.tier ?? null,
-      spec.costDollars,
+      order.kind,
+      order.creditsAmount ?? null,
+      order.tier ?? null,
+      order.costDollars,
       mode,
       origin,
       nowIso(),

@@ -40,10 +40,10 @@ function rlsRefusal(table: string): HttpError {
 function checkReferences(
   world: World,
   table: string,
-  spec: TableSpec,
+  def: TableSpec,
   values: Record<string, string | number | null>,
 ): void {
-  const ref = spec.cameraRef;
+  const ref = def.cameraRef;
   if (ref && typeof values[ref.column] === 'string' && !findCamera(world, String(values[ref.column]))) {
     throw new HttpError(
       409,
@@ -53,11 +53,11 @@ function checkReferences(
   }
 }
 
-function uniqueRefusal(spec: TableSpec, error: unknown): HttpError | null {
-  if (spec.unique && isObject(error) && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+function uniqueRefusal(def: TableSpec, error: unknown): HttpError | null {
+  if (def.unique && isObject(error) && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
     return new HttpError(
       409,
-      `duplicate key value violates unique constraint "${spec.unique.constraint}"`,
+      `duplicate key value violates unique constraint "${def.unique.constraint}"`,
       '23505',
     );
   }
@@ -71,11 +71,11 @@ export function registerDatabase(scope: FastifyInstance, world: World): void {
     rows === null ? reply.code(status === 201 ? 201 : 204).send() : reply.code(status).send(rows);
 
   scope.get('/:table', async (req) => {
-    const { table, spec } = tableSpec(paramText(req.params, 'table'));
-    const q = parseQuery(table, spec, req.url);
+    const { table, def } = tableSpec(paramText(req.params, 'table'));
+    const q = parseQuery(table, def, req.url);
     const userId = await caller(world, req);
     if (!userId) return [];
-    const where = [`"${spec.owner}" = ?`, ...q.where];
+    const where = [`"${def.owner}" = ?`, ...q.where];
     const paging = q.limit !== null || q.offset !== null;
     const sql =
       `SELECT * FROM ${table} WHERE ${where.join(' AND ')}` +
@@ -85,16 +85,16 @@ export function registerDatabase(scope: FastifyInstance, world: World): void {
     return world.db
       .prepare<Array<string | number>, Record<string, unknown>>(sql)
       .all(userId, ...q.params, ...(paging ? [q.limit ?? -1, q.offset ?? 0] : []))
-      .map((row) => outputRow(spec, row, q.select, origin));
+      .map((row) => outputRow(def, row, q.select, origin));
   });
 
   scope.post('/:table', async (req, reply) => {
-    const { table, spec } = tableSpec(paramText(req.params, 'table'));
-    const q = parseQuery(table, spec, req.url);
+    const { table, def } = tableSpec(paramText(req.params, 'table'));
+    const q = parseQuery(table, def, req.url);
     if (q.where.length || q.order.length)
       throw new HttpError(400, 'Filters do not apply to an insert', 'PGRST100');
     const userId = await caller(world, req);
-    if (!spec.insert) throw new HttpError(403, `permission denied for table ${table}`, '42501');
+    if (!def.insert) throw new HttpError(403, `permission denied for table ${table}`, '42501');
     if (!userId) throw rlsRefusal(table);
     const body: unknown = req.body;
     const items = Array.isArray(body) ? body : [body];
@@ -105,26 +105,26 @@ export function registerDatabase(scope: FastifyInstance, world: World): void {
         throw new HttpError(400, 'The body must be a JSON object or a list of objects', 'PGRST102');
       const values: Record<string, string | number | null> = {};
       for (const [key, value] of Object.entries(item)) {
-        const col = Object.keys(spec.columns).find((c) => c === key);
+        const col = Object.keys(def.columns).find((c) => c === key);
         if (!col)
           throw new HttpError(
             400,
             `Could not find the '${key}' column of '${table}' in the schema cache`,
             'PGRST204',
           );
-        if (!spec.columns[col].insert)
+        if (!def.columns[col].insert)
           throw new HttpError(400, `cannot insert a non-DEFAULT value into column "${col}"`, '428C9');
         values[col] =
-          col === spec.owner
+          col === def.owner
             ? typeof value === 'string'
               ? value
               : null
-            : writeValue(table, col, spec.columns[col], value);
+            : writeValue(table, col, def.columns[col], value);
       }
       // The row belongs to the caller: a row claimed for someone else is refused, a missing owner is filled in.
-      if (values[spec.owner] !== undefined && values[spec.owner] !== userId) throw rlsRefusal(table);
-      values[spec.owner] = userId;
-      for (const [col, colSpec] of Object.entries(spec.columns)) {
+      if (values[def.owner] !== undefined && values[def.owner] !== userId) throw rlsRefusal(table);
+      values[def.owner] = userId;
+      for (const [col, colSpec] of Object.entries(def.columns)) {
         if (colSpec.required && (values[col] === undefined || values[col] === null)) {
           throw new HttpError(
             400,
@@ -133,9 +133,9 @@ export function registerDatabase(scope: FastifyInstance, world: World): void {
           );
         }
       }
-      if (spec.stamps.created) values[spec.stamps.created] = now;
-      if (spec.stamps.updated) values[spec.stamps.updated] = now;
-      checkReferences(world, table, spec, values);
+      if (def.stamps.created) values[def.stamps.created] = now;
+      if (def.stamps.updated) values[def.stamps.updated] = now;
+      checkReferences(world, table, def, values);
       return values;
     });
     const origin = requestOrigin(world, req);
@@ -148,62 +148,62 @@ export function registerDatabase(scope: FastifyInstance, world: World): void {
           const row = world.db
             .prepare<Array<string | number | null>, Record<string, unknown>>(sql)
             .get(...cols.map((c) => values[c]));
-          return outputRow(spec, row ?? {}, q.select, origin);
+          return outputRow(def, row ?? {}, q.select, origin);
         }),
       )();
     } catch (error) {
-      throw uniqueRefusal(spec, error) ?? error;
+      throw uniqueRefusal(def, error) ?? error;
     }
     return sendRows(reply, 201, wantsRepresentation(req) ? inserted : null);
   });
 
   scope.patch('/:table', async (req, reply) => {
-    const { table, spec } = tableSpec(paramText(req.params, 'table'));
-    const q = parseQuery(table, spec, req.url);
+    const { table, def } = tableSpec(paramText(req.params, 'table'));
+    const q = parseQuery(table, def, req.url);
     const userId = await caller(world, req);
     const body: unknown = req.body ?? {};
     if (!isObject(body)) throw new HttpError(400, 'The body must be a JSON object', 'PGRST102');
     const values: Record<string, string | number | null> = {};
     for (const [key, value] of Object.entries(body)) {
-      const col = Object.keys(spec.columns).find((c) => c === key);
+      const col = Object.keys(def.columns).find((c) => c === key);
       if (!col)
         throw new HttpError(
           400,
           `Could not find the '${key}' column of '${table}' in the schema cache`,
           'PGRST204',
         );
-      if (!spec.columns[col].update)
+      if (!def.columns[col].update)
         throw new HttpError(403, `permission denied for column ${col} of table ${table}`, '42501');
-      values[col] = writeValue(table, col, spec.columns[col], value);
+      values[col] = writeValue(table, col, def.columns[col], value);
     }
     if (!userId || Object.keys(values).length === 0)
       return sendRows(reply, 200, wantsRepresentation(req) ? [] : null);
-    if (spec.stamps.updated) values[spec.stamps.updated] = nowIso();
+    if (def.stamps.updated) values[def.stamps.updated] = nowIso();
     const cols = Object.keys(values);
-    const where = [`"${spec.owner}" = ?`, ...q.where];
+    const where = [`"${def.owner}" = ?`, ...q.where];
     const sql = `UPDATE ${table} SET ${cols.map((c) => `"${c}" = ?`).join(', ')} WHERE ${where.join(' AND ')} RETURNING *`;
     const origin = requestOrigin(world, req);
     const updated = world.db
       .prepare<Array<string | number | null>, Record<string, unknown>>(sql)
       .all(...cols.map((c) => values[c]), userId, ...q.params)
-      .map((row) => outputRow(spec, row, q.select, origin));
+      .map((row) => outputRow(def, row, q.select, origin));
     return sendRows(reply, 200, wantsRepresentation(req) ? updated : null);
   });
 
   scope.delete('/:table', async (req, reply) => {
-    const { table, spec } = tableSpec(paramText(req.params, 'table'));
-    const q = parseQuery(table, spec, req.url);
+    const { table, def } = tableSpec(paramText(req.params, 'table'));
+    const q = parseQuery(table, def, req.url);
     const userId = await caller(world, req);
-    if (!spec.delete) throw new HttpError(403, `permission denied for table ${table}`, '42501');
+    if (!def.delete) throw new HttpError(403, `permission denied for table ${table}`, '42501');
     if (!userId) return sendRows(reply, 200, wantsRepresentation(req) ? [] : null);
-    const where = [`"${spec.owner}" = ?`, ...q.where];
+    const where = [`"${def.owner}" = ?`, ...q.where];
     const origin = requestOrigin(world, req);
     const deleted = world.db
       .prepare<Array<string | number>, Record<string, unknown>>(
         `DELETE FROM ${table} WHERE ${where.join(' AND ')} RETURNING *`,
       )
       .all(userId, ...q.params)
-      .map((row) => outputRow(spec, row, q.select, origin));
+      .map((row) => outputRow(def, row, q.select, origin));
     return sendRows(reply, 200, wantsRepresentation(req) ? deleted : null);
   });
 

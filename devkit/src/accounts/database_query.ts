@@ -123,8 +123,8 @@ const PG_TYPE: Record<ColumnType, string> = {
   timestamp: 'timestamp with time zone',
 };
 
-/** The table a request names: its constant name (the one used in SQL) and its spec, or a 400. */
-export function tableSpec(requested: string): { table: string; spec: TableSpec } {
+/** The table a request names: its constant name (the one used in SQL) and its definition, or a 400. */
+export function tableSpec(requested: string): { table: string; def: TableSpec } {
   const table = Object.keys(TABLES).find((t) => t === requested);
   if (!table)
     throw new HttpError(
@@ -132,30 +132,30 @@ export function tableSpec(requested: string): { table: string; spec: TableSpec }
       `Could not find the table 'public.${requested}' in the schema cache`,
       'PGRST205',
     );
-  return { table, spec: TABLES[table] };
+  return { table, def: TABLES[table] };
 }
 
 /** The table's own spelling of a column the request named, or a 400. */
-export function column(table: string, spec: TableSpec, name: string): string {
-  const key = Object.keys(spec.columns).find((c) => c === name);
+export function column(table: string, def: TableSpec, name: string): string {
+  const key = Object.keys(def.columns).find((c) => c === name);
   if (!key) throw new HttpError(400, `column ${table}.${name} does not exist`, '42703');
   return key;
 }
 
 /** A filter operand (query text) as the column's value. */
-function operand(spec: ColumnSpec, text: string): string | number {
-  if (spec.type === 'integer') {
+function operand(def: ColumnSpec, text: string): string | number {
+  if (def.type === 'integer') {
     if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(Number(text)))
       throw new HttpError(400, `invalid input syntax for type bigint: "${text}"`, '22P02');
     return Number(text);
   }
-  if (spec.type === 'real') {
+  if (def.type === 'real') {
     const n = Number(text);
     if (text.trim() === '' || !Number.isFinite(n))
       throw new HttpError(400, `invalid input syntax for type double precision: "${text}"`, '22P02');
     return n;
   }
-  if (spec.type === 'boolean') {
+  if (def.type === 'boolean') {
     if (text !== 'true' && text !== 'false')
       throw new HttpError(400, `invalid input syntax for type boolean: "${text}"`, '22P02');
     return text === 'true' ? 1 : 0;
@@ -181,11 +181,11 @@ function wholeParam(name: string, text: string): number {
 }
 
 /** Reads PostgREST query forms: column=op.value filters, select, order, limit and offset. */
-export function parseQuery(table: string, spec: TableSpec, rawUrl: string): Query {
+export function parseQuery(table: string, def: TableSpec, rawUrl: string): Query {
   const q: Query = {
     where: [],
     params: [],
-    select: Object.keys(spec.columns),
+    select: Object.keys(def.columns),
     order: [],
     limit: null,
     offset: null,
@@ -201,12 +201,12 @@ export function parseQuery(table: string, spec: TableSpec, rawUrl: string): Quer
         throw new HttpError(400, `"failed to parse select parameter (${value})"`, 'PGRST100');
       q.select =
         names.length === 0 || names.includes('*')
-          ? Object.keys(spec.columns)
-          : names.map((n) => column(table, spec, n));
+          ? Object.keys(def.columns)
+          : names.map((n) => column(table, def, n));
     } else if (key === 'order') {
       for (const part of value.split(',').filter(Boolean)) {
         const [name, ...mods] = part.trim().split('.');
-        const col = column(table, spec, name);
+        const col = column(table, def, name);
         const desc = mods.includes('desc');
         if (mods.some((m) => !['asc', 'desc', 'nullsfirst', 'nullslast'].includes(m))) {
           throw new HttpError(400, `"failed to parse order (${value})"`, 'PGRST100');
@@ -227,8 +227,8 @@ export function parseQuery(table: string, spec: TableSpec, rawUrl: string): Quer
     } else if (key === 'columns' || key === 'on_conflict') {
       throw new HttpError(400, `The "${key}" parameter is not supported here`, 'PGRST100');
     } else {
-      const col = column(table, spec, key);
-      const colSpec = spec.columns[col];
+      const col = column(table, def, key);
+      const colSpec = def.columns[col];
       let rest = value;
       const negate = rest.startsWith('not.');
       if (negate) rest = rest.slice(4);
@@ -259,7 +259,7 @@ export function parseQuery(table: string, spec: TableSpec, rawUrl: string): Quer
 }
 
 export function outputRow(
-  spec: TableSpec,
+  def: TableSpec,
   row: Record<string, unknown>,
   select: string[],
   origin: string,
@@ -267,7 +267,7 @@ export function outputRow(
   const out: JsonObject = {};
   for (const col of select) {
     const value = row[col];
-    if (spec.columns[col].type === 'boolean')
+    if (def.columns[col].type === 'boolean')
       out[col] = value === null || value === undefined ? null : value === 1;
     else if (col === 'kyc_document_url' && typeof value === 'string' && value.startsWith('/'))
       out[col] = origin + value;
@@ -280,11 +280,11 @@ export function outputRow(
 export function writeValue(
   table: string,
   name: string,
-  spec: ColumnSpec,
+  def: ColumnSpec,
   value: unknown,
 ): string | number | null {
   if (value === null) {
-    if (spec.required)
+    if (def.required)
       throw new HttpError(
         400,
         `null value in column "${name}" of relation "${table}" violates not-null constraint`,
@@ -295,11 +295,11 @@ export function writeValue(
   const bad = () =>
     new HttpError(
       400,
-      `invalid input syntax for type ${PG_TYPE[spec.type]}: ${JSON.stringify(value)}`,
+      `invalid input syntax for type ${PG_TYPE[def.type]}: ${JSON.stringify(value)}`,
       '22P02',
     );
   let v: string | number;
-  switch (spec.type) {
+  switch (def.type) {
     case 'integer':
       if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw bad();
       v = value;
@@ -318,16 +318,16 @@ export function writeValue(
       break;
     default:
       if (typeof value !== 'string') throw bad();
-      if (spec.maxLength && value.length > spec.maxLength) {
-        throw new HttpError(400, `value too long for type character varying(${spec.maxLength})`, '22001');
+      if (def.maxLength && value.length > def.maxLength) {
+        throw new HttpError(400, `value too long for type character varying(${def.maxLength})`, '22001');
       }
       v = value;
   }
   if (
     typeof v === 'number' &&
-    ((spec.min !== undefined && v < spec.min) || (spec.max !== undefined && v > spec.max))
+    ((def.min !== undefined && v < def.min) || (def.max !== undefined && v > def.max))
   ) {
-    const constraint = spec.check ?? `${table}_${name}_check`;
+    const constraint = def.check ?? `${table}_${name}_check`;
     throw new HttpError(
       400,
       `new row for relation "${table}" violates check constraint "${constraint}"`,

@@ -34,8 +34,8 @@ export class FaultList {
   private faults: Fault[] = [];
   private nextId = 1;
 
-  add(spec: FaultSpec): Fault {
-    const { count, ...rest } = spec;
+  add(rule: FaultSpec): Fault {
+    const { count, ...rest } = rule;
     const fault: Fault = { ...rest, id: this.nextId++, remaining: count };
     this.faults.push(fault);
     return fault;
@@ -73,36 +73,36 @@ export function parseFaultSpec(body: JsonObject): FaultSpec {
   if (typeof path !== 'string' || !path.startsWith('/'))
     throw new HttpError(400, '"path" must be a path starting with "/"');
   if (path.startsWith('/control/')) throw new HttpError(400, 'Faults cannot be set on the control API');
-  const spec: FaultSpec = { path, count: 1 };
+  const rule: FaultSpec = { path, count: 1 };
   if (body.method !== undefined) {
     if (typeof body.method !== 'string') throw new HttpError(400, '"method" must be a string');
-    spec.method = body.method.toUpperCase();
+    rule.method = body.method.toUpperCase();
   }
   if (body.count !== undefined) {
     const count = wholeIn(body.count, 1, 10_000);
     if (count === null) throw new HttpError(400, '"count" must be a whole number from 1 to 10000');
-    spec.count = count;
+    rule.count = count;
   }
   if (body.status !== undefined) {
     const status = wholeIn(body.status, 400, 599);
     if (status === null) throw new HttpError(400, '"status" must be an HTTP error status (400-599)');
-    spec.status = status;
+    rule.status = status;
   }
-  if (body.body !== undefined) spec.body = body.body;
+  if (body.body !== undefined) rule.body = body.body;
   if (body.delayMs !== undefined) {
     if (typeof body.delayMs !== 'number' || !(body.delayMs >= 0) || body.delayMs > 120_000) {
       throw new HttpError(400, '"delayMs" must be a number of milliseconds from 0 to 120000');
     }
-    spec.delayMs = body.delayMs;
+    rule.delayMs = body.delayMs;
   }
   if (body.drop !== undefined) {
     if (typeof body.drop !== 'boolean') throw new HttpError(400, '"drop" must be a boolean');
-    spec.drop = body.drop;
+    rule.drop = body.drop;
   }
-  if (spec.status === undefined && !spec.drop && spec.delayMs === undefined) {
+  if (rule.status === undefined && !rule.drop && rule.delayMs === undefined) {
     throw new HttpError(400, 'A fault needs "status", "delayMs" or "drop"');
   }
-  return spec;
+  return rule;
 }
 
 /** The error body an area's clients expect for a status. */
