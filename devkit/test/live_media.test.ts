@@ -13,6 +13,20 @@ afterAll(async () => {
   await kit.close();
 });
 
+/**
+ * Requests a session while recording every message, so an offer that arrives in the same
+ * batch as the approval is not missed by a viewer created after it.
+ */
+async function requestWithMedia(signaling: TestViewer, cameraId: string) {
+  const early: ServerMessage[] = [];
+  const record = (m: ServerMessage) => early.push(m);
+  signaling.socket.on('message', record);
+  const approval = await signaling.request(cameraId);
+  signaling.socket.off('message', record);
+  if (approval.type !== 'session-approved') throw new Error(JSON.stringify(approval));
+  return { approval, media: new MediaViewer(signaling, approval.room, early) };
+}
+
 /** A receive-only Node viewer that answers every offer of its room and reads the frames' send time. */
 class MediaViewer {
   readonly pc = new wrtc.RTCPeerConnection({ iceServers: [] });
@@ -27,6 +41,7 @@ class MediaViewer {
   constructor(
     private readonly signaling: TestViewer,
     private readonly room: string,
+    backlog: readonly ServerMessage[] = [],
   ) {
     this.pc.onicecandidate = ({ candidate: c }) => {
       if (c?.candidate) {
@@ -50,6 +65,7 @@ class MediaViewer {
       this.sink = sink;
     };
     signaling.socket.on('message', (m: ServerMessage) => void this.onMessage(m));
+    for (const m of backlog) void this.onMessage(m);
   }
 
   private async onMessage(m: ServerMessage): Promise<void> {
@@ -75,9 +91,7 @@ class MediaViewer {
 
 it('streams generated video whose timestamp block a viewer reads, re-offers on request, and bills on disconnect', async () => {
   const signaling = new TestViewer(kit.devkit.url, 'tok-basic');
-  const approval = await signaling.request('cam-auto');
-  if (approval.type !== 'session-approved') throw new Error(JSON.stringify(approval));
-  const media = new MediaViewer(signaling, approval.room);
+  const { approval, media } = await requestWithMedia(signaling, 'cam-auto');
   try {
     await expect.poll(() => media.latencies.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
     expect(media.size).toBe('640x360');
@@ -114,9 +128,7 @@ it('streams generated video whose timestamp block a viewer reads, re-offers on r
 it('sends "peer-disconnected" when the provider leaves a session with live media', async () => {
   const again = new TestViewer(kit.devkit.url, 'tok-admin');
   await control(kit, 'POST', '/control/live/cameras/cam-approval/policy', { policy: 'approve', afterMs: 0 });
-  const approved = await again.request('cam-approval');
-  if (approved.type !== 'session-approved') throw new Error(JSON.stringify(approved));
-  const media = new MediaViewer(again, approved.room);
+  const { approval: approved, media } = await requestWithMedia(again, 'cam-approval');
   try {
     await expect.poll(() => media.frames, { timeout: 20_000 }).toBeGreaterThan(0);
     const left = again.next('peer-disconnected');
