@@ -18,17 +18,7 @@ import type { BackButtonEvent } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import './auth_screen.css';
 
-/** A ref that is true while the component is mounted: checked after every wait. */
-export function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+export { useMountedRef } from '../widgets/use_mounted_ref';
 
 export function AuthErrorBox({ text, testId }: { text: string | null; testId?: string }) {
   if (text === null) return null;

@@ -29,6 +29,7 @@ import type { Store } from '../providers/auth_me_provider';
 import { creditBalanceProvider } from '../providers/credit_provider';
 import { buyFailureMessage, CREDIT_PACKAGES, planCards, planStatusOf, wholeCredits } from './credits_plans';
 import type { CreditPackage, PlanAction, PlanCardState } from './credits_plans';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 const MESSAGE_MS = 4000;
 
@@ -42,17 +43,6 @@ const subscriptionStatusView = unwrap(subscriptionStatusProvider, (previous) => 
 function reloadSubscriptionStatus(store: Store): void {
   invalidate(store, authMeProvider);
   invalidate(store, subscriptionStatusProvider);
-}
-
-function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 interface Message {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
   IonContent,
@@ -49,6 +49,7 @@ import { ReferralCard } from './profile/referral_card';
 import { SessionDetailsSheet } from './profile/session_details_sheet';
 import { useContactForm } from './profile/use_contact_form';
 import { Counters, RecentActivity, WatchSummary } from './profile/views_tab';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 const TAG = '[ProfileScreen]';
 const MESSAGE_MS = 4000;
@@ -62,17 +63,6 @@ const TABS: ReadonlyArray<{ value: ProfileTab; label: string }> = [
 
 function isProfileTab(value: unknown): value is ProfileTab {
   return value === 'profile' || value === 'info' || value === 'views';
-}
-
-function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 interface Message {
