@@ -10,6 +10,7 @@ import {
 import type { SubscriptionCheckDeps } from './background';
 import { setLogSink } from './lib/log';
 import { declaredRunnerOf, FakeScheduler, nativeScheduler } from './platform/background_tasks';
+import type { NativeSubscriptionCheckPlugin } from './platform/background_tasks';
 import { openFakePreferences } from './platform/preferences';
 import type { SubscriptionStatus } from './services/api_service';
 
@@ -57,6 +58,21 @@ function setup(status: SubscriptionStatus | Error, signedIn = true) {
 }
 
 let restoreSink: () => void = () => undefined;
+
+function fakeTaskPlugin() {
+  const registered: unknown[] = [];
+  const listeners: Array<() => void> = [];
+  const plugin: NativeSubscriptionCheckPlugin & { registered: unknown[]; listeners: Array<() => void> } = {
+    registered,
+    listeners,
+    register: async (options) => void registered.push(options),
+    addListener: async (_event, listener) => {
+      listeners.push(listener);
+      return { remove: async () => undefined };
+    },
+  };
+  return plugin;
+}
 afterEach(() => restoreSink());
 
 describe('the background subscription check', () => {
@@ -142,17 +158,44 @@ describe('registering the periodic check', () => {
     ]);
   });
 
-  it('matches the runner declared for the Android build', async () => {
+  it('on Android registers the worker through the app plugin, for the runner the build declares', async () => {
     const declared = declaredRunnerOf(capacitorConfig.plugins?.BackgroundRunner);
     expect(declared).toMatchObject({
       label: 'sub_check_task',
       event: 'subscriptionCheck',
-      interval: 360,
       repeat: true,
+      autoStart: false,
     });
-    await expect(nativeScheduler(declared).registerPeriodicTask(SUBSCRIPTION_TASK)).resolves.toBeUndefined();
-    await expect(
-      nativeScheduler({ ...declared!, interval: 15 }).registerPeriodicTask(SUBSCRIPTION_TASK),
-    ).rejects.toThrow('not declared');
+    const plugin = fakeTaskPlugin();
+    await nativeScheduler(declared, () => plugin).registerPeriodicTask(SUBSCRIPTION_TASK);
+    expect(plugin.registered).toEqual([
+      { uniqueName: 'sub_check_task', frequencyMinutes: 360, requiresNetwork: true },
+    ]);
+    for (const wrong of [{ ...declared!, event: 'other' }, { ...declared!, autoStart: true }, null]) {
+      await expect(
+        nativeScheduler(wrong, () => plugin).registerPeriodicTask(SUBSCRIPTION_TASK),
+      ).rejects.toThrow(/runner/);
+    }
+    expect(plugin.registered).toHaveLength(1);
+  });
+
+  it('on Android a run handed to the open app goes through the entry point to the handler', async () => {
+    const plugin = fakeTaskPlugin();
+    const scheduler = nativeScheduler(
+      declaredRunnerOf(capacitorConfig.plugins?.BackgroundRunner),
+      () => plugin,
+    );
+    const runs: string[] = [];
+    const entryPoint = () =>
+      scheduler.executeTask(async (name) => {
+        runs.push(name);
+        return true;
+      });
+    // every start initialises again; the app still listens once
+    await scheduler.initialize(entryPoint);
+    await scheduler.initialize(entryPoint);
+    expect(plugin.listeners).toHaveLength(1);
+    plugin.listeners[0]();
+    expect(runs).toEqual(['subscriptionCheck']);
   });
 });

@@ -192,7 +192,7 @@ describe('AppConfig.load', () => {
   });
 
   it.each(cases)('$name', async ({ asset, android, apiBaseUrl, supabaseUrl, anonKey, log }) => {
-    if (android !== undefined) AppConfig.setAndroidEmulatorHostForTesting(android);
+    if (android !== undefined) AppConfig.setAndroidEmulatorHost(android);
     const read = vi.fn((_path: string) =>
       typeof asset === 'string' ? Promise.resolve(asset) : Promise.reject(asset),
     );
@@ -248,7 +248,7 @@ describe('AppConfig.load', () => {
     );
     expect(AppConfig.apiBaseUrl).toBe('http://localhost:8787');
 
-    AppConfig.setAndroidEmulatorHostForTesting(true);
+    AppConfig.setAndroidEmulatorHost(true);
     expect(AppConfig.apiBaseUrl).toBe('http://10.0.2.2:8787');
   });
 });

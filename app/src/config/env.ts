@@ -191,8 +191,8 @@ export class AppConfig {
     AppConfig._isAndroidEmulatorHost = platformKind === 'android';
   }
 
-  /** Test hook: pretend to run (or not) inside the Android app, where loopback means the emulator's host. */
-  static setAndroidEmulatorHostForTesting(value: boolean): void {
+  /** Whether this process runs inside the Android app, where loopback means the emulator's host (tests pretend either way). */
+  static setAndroidEmulatorHost(value: boolean): void {
     AppConfig._isAndroidEmulatorHost = value;
   }
 }

@@ -1,3 +1,4 @@
+import { registerPlugin } from '@capacitor/core';
 import { platformKind } from './runtime';
 
 /** Answers the scheduler: true when the run counts as done. */
@@ -21,10 +22,10 @@ export interface BackgroundTaskScheduler {
 }
 
 // ---------------------------------------------------------------------------
-// native: `@capacitor/background-runner`. The runner (label, script, event, interval) is
-// declared in capacitor.config.ts and scheduled by the plugin at app load (autoStart) through
-// WorkManager with a connected-network constraint; the script runs in the plugin's own JS
-// engine, so registration here only checks that the declared runner is the task asked for.
+// native: the app's own "SubscriptionCheck" plugin (MainActivity registers it) schedules
+// SubscriptionCheckWorker with WorkManager. A run while the app's web view is alive comes to
+// the app as a "subscriptionCheck" event and runs here; otherwise the worker runs the declared
+// `@capacitor/background-runner` script with the session it reads from the Keystore.
 // ---------------------------------------------------------------------------
 
 export interface DeclaredRunner {
@@ -45,25 +46,53 @@ export function declaredRunnerOf(value: unknown): DeclaredRunner | null {
   return { label, event, repeat, interval, autoStart: autoStart === true };
 }
 
-export function nativeScheduler(declared: DeclaredRunner | null): BackgroundTaskScheduler {
+/** The app's plugin as its Java side defines it. */
+export interface NativeSubscriptionCheckPlugin {
+  register(options: {
+    uniqueName: string;
+    frequencyMinutes: number;
+    requiresNetwork: boolean;
+  }): Promise<void>;
+  addListener(event: 'subscriptionCheck', listener: () => void): Promise<{ remove(): Promise<void> }>;
+}
+
+export const NATIVE_TASK_EVENT = 'subscriptionCheck';
+
+export function nativeScheduler(
+  declared: DeclaredRunner | null,
+  plugin: () => NativeSubscriptionCheckPlugin = () =>
+    registerPlugin<NativeSubscriptionCheckPlugin>('SubscriptionCheck'),
+): BackgroundTaskScheduler {
+  let entryPoint: (() => void) | null = null;
+  let handler: TaskHandler | null = null;
+  let listening = false;
   return {
-    async initialize() {
-      // the entry point is the runner script itself
+    async initialize(next) {
+      entryPoint = next;
+      if (listening) return;
+      listening = true;
+      await plugin().addListener(NATIVE_TASK_EVENT, () => {
+        if (entryPoint === null) return;
+        entryPoint();
+        void handler?.(NATIVE_TASK_EVENT, null);
+      });
     },
-    async registerPeriodicTask({ uniqueName, taskName, frequencySeconds }) {
-      if (
-        declared === null ||
-        declared.label !== uniqueName ||
-        declared.event !== taskName ||
-        !declared.repeat ||
-        declared.interval * 60 !== frequencySeconds ||
-        declared.autoStart !== true
-      ) {
-        throw new Error(`The background runner for ${uniqueName} is not declared as a repeating task`);
+    async registerPeriodicTask({ uniqueName, taskName, frequencySeconds, requiresNetwork }) {
+      // the worker runs the declared script when the app is not there to run the check itself
+      if (declared === null || declared.label !== uniqueName || declared.event !== taskName) {
+        throw new Error(`No background runner is declared for ${uniqueName}`);
       }
+      if (declared.autoStart === true) {
+        throw new Error(`The runner for ${uniqueName} must not schedule itself: the app's worker does`);
+      }
+      await plugin().register({
+        uniqueName,
+        frequencyMinutes: Math.round(frequencySeconds / 60),
+        requiresNetwork,
+      });
     },
-    executeTask() {
-      throw new Error('Native background runs start in the runner script, not in the app');
+    executeTask(next) {
+      handler = next;
     },
   };
 }

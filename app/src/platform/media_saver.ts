@@ -86,12 +86,53 @@ export interface NativeFilesystemPlugin {
 
 /** The parts of `@capacitor-community/media` used here. */
 export interface NativeMediaPlugin {
-  savePhoto(options: { path: string }): Promise<unknown>;
-  saveVideo(options: { path: string }): Promise<unknown>;
+  /** The folder the plugin keeps the app's albums in (the app's own media folder, no permission needed). */
+  getAlbumsPath(): Promise<{ path: string }>;
+  getAlbums(): Promise<{ albums: Array<{ identifier: string; name: string }> }>;
+  createAlbum(options: { name: string }): Promise<void>;
+  /** `fileName` is without extension; the saved file keeps the one of `path`. */
+  savePhoto(options: { path: string; albumIdentifier: string; fileName?: string }): Promise<unknown>;
+  saveVideo(options: { path: string; albumIdentifier: string; fileName?: string }): Promise<unknown>;
 }
 
+/** The album snapshots and recordings go to. */
+export const GALLERY_ALBUM = 'Kestrelix';
+
+function baseNameOf(path: string): string {
+  const name = fileNameOf(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** Android's gallery takes files into an album only, so the app's own album is found or made first. */
 export function nativeMediaSaver(files: NativeFilesystemPlugin, media: NativeMediaPlugin): MediaSaver {
   let directory: Promise<string> | undefined;
+  let album: Promise<string> | undefined;
+
+  const findAlbum = async (): Promise<string | undefined> => {
+    const { path } = await media.getAlbumsPath();
+    const { albums } = await media.getAlbums();
+    return albums.find((a) => a.name === GALLERY_ALBUM && a.identifier.startsWith(path))?.identifier;
+  };
+  const albumIdentifier = (): Promise<string> => {
+    album ??= (async () => {
+      const found = await findAlbum();
+      if (found !== undefined) return found;
+      try {
+        await media.createAlbum({ name: GALLERY_ALBUM });
+      } catch {
+        // made in the meantime, or it really failed: the second look tells
+      }
+      const made = await findAlbum();
+      if (made === undefined) throw new Error(`The "${GALLERY_ALBUM}" album could not be made`);
+      return made;
+    })().catch((error: unknown) => {
+      album = undefined;
+      throw error;
+    });
+    return album;
+  };
+
   return {
     temporaryDirectory() {
       directory ??= files
@@ -107,10 +148,10 @@ export function nativeMediaSaver(files: NativeFilesystemPlugin, media: NativeMed
       await files.writeFile({ path, data: base64Encode(bytes) });
     },
     async saveImage(path) {
-      await media.savePhoto({ path });
+      await media.savePhoto({ path, albumIdentifier: await albumIdentifier(), fileName: baseNameOf(path) });
     },
     async saveVideo(path) {
-      await media.saveVideo({ path });
+      await media.saveVideo({ path, albumIdentifier: await albumIdentifier(), fileName: baseNameOf(path) });
     },
   };
 }

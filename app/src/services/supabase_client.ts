@@ -333,6 +333,13 @@ export class SupabaseClient {
     if (!silent) this._notify();
   }
 
+  /** Resolves once no token refresh or sign-out is under way (a short-lived process waits for it). */
+  async settled(): Promise<void> {
+    while (this._refreshing !== null || this._signingOut !== null) {
+      await Promise.allSettled([this._refreshing, this._signingOut]);
+    }
+  }
+
   /** Ends the session; never fails, also offline. Does nothing when signed out. */
   signOut(): Promise<void> {
     if (this._accessToken === null) return Promise.resolve();
@@ -749,18 +756,23 @@ function firstRow(rows: unknown[], what: string): JsonObject {
   return asRow(rows[0]);
 }
 
+/** The settings as `AppConfig` holds them now. */
+export function appConfigSettings(): SupabaseSettings {
+  return {
+    supabaseUrl: AppConfig.supabaseUrl,
+    supabaseAnonKey: AppConfig.supabaseAnonKey,
+    googleWebClientId: AppConfig.googleWebClientId,
+    apiBaseUrl: AppConfig.apiBaseUrl,
+  };
+}
+
 function defaultDeps(): SupabaseClientDeps {
   let google: GoogleSignIn | null = null;
   return {
     fetch: (url, init) => globalThis.fetch(url, init),
     now: () => Date.now(),
     platformKind: currentPlatformKind,
-    settings: () => ({
-      supabaseUrl: AppConfig.supabaseUrl,
-      supabaseAnonKey: AppConfig.supabaseAnonKey,
-      googleWebClientId: AppConfig.googleWebClientId,
-      apiBaseUrl: AppConfig.apiBaseUrl,
-    }),
+    settings: appConfigSettings,
     googleSignIn: () => {
       google ??= openGoogleSignIn({ standinUrl: AppConfig.googleSignInStandInUrl });
       return google;

@@ -1,0 +1,153 @@
+// The script of the Android background runner: the periodic subscription check, run in the
+// runner's own JS engine with the session the worker handed over.
+import './web_shims';
+import { runSubscriptionCheck, SUBSCRIPTION_TASK } from '../background_check';
+import { AppConfig } from '../config/env';
+import { MemoryCopyPreferences } from '../platform/preferences';
+import { MemoryCopySecureStore } from '../platform/secure_store';
+import { KestrelixApiService } from '../services/api_service';
+import { AppHttpClient, fetchTransport, requestFromInit } from '../services/authenticated_http_client';
+import { ForceUpdateController } from '../services/force_update_controller';
+import { KESTRELIX_CHANNEL, NOTIFICATION_ID, NOTIFICATION_TITLE } from '../services/notification_service';
+import { appConfigSettings, SupabaseClient } from '../services/supabase_client';
+import type { FetchLike } from '../services/supabase_client';
+import { handoverOf, HandoverBackend } from './handover';
+import type { RunnerResult } from './handover';
+import { ShimResponse } from './web_shims';
+
+/** The notification's small icon: the launcher mark as a drawable (status-bar icons must be drawables). */
+export const RUNNER_SMALL_ICON = 'ic_launcher';
+
+/** The answer of the engine's own fetch: status and body, no headers. */
+interface EngineResponse {
+  status: number;
+  url?: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** The globals the runner's engine gives a script, as far as this one uses them. */
+export interface RunnerGlobals {
+  addEventListener(
+    event: string,
+    handler: (resolve: (value?: unknown) => void, reject: (error: unknown) => void, args: unknown) => void,
+  ): void;
+  fetch(
+    url: string,
+    init: { method: string; headers: Record<string, string>; body?: string },
+  ): Promise<EngineResponse>;
+  CapacitorNotifications: { schedule(notifications: Array<Record<string, unknown>>): void };
+}
+
+function plainHeaders(given: HeadersInit | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (given === undefined) return out;
+  if (Array.isArray(given)) for (const [name, value] of given) out[name] = value;
+  else if (given instanceof Headers) given.forEach((value, name) => (out[name] = value));
+  else Object.assign(out, given);
+  return out;
+}
+
+/**
+ * The engine's fetch as the services expect it. The engine cannot cancel a request, so an abort
+ * (a time limit) ends the wait instead.
+ */
+export function engineFetch(runner: RunnerGlobals): FetchLike {
+  return async (url, init) => {
+    const signal = init.signal ?? null;
+    signal?.throwIfAborted();
+    const request = runner
+      .fetch(url, {
+        method: init.method ?? 'GET',
+        headers: plainHeaders(init.headers),
+        body: typeof init.body === 'string' ? init.body : undefined,
+      })
+      .then(
+        async (answer) =>
+          new ShimResponse(new Uint8Array(await answer.arrayBuffer()), {
+            status: answer.status,
+            url: answer.url ?? url,
+          }) as unknown as Response,
+      );
+    if (signal === null) return request;
+    return new Promise<Response>((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      signal.addEventListener('abort', onAbort);
+      request.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  };
+}
+
+/** One background run over the handed-over values; reports what the worker must write back. */
+export async function runHandedOver(runner: RunnerGlobals, args: unknown): Promise<RunnerResult> {
+  const handover = handoverOf(args);
+  const secure = new HandoverBackend(handover.secure);
+  const preferences = new HandoverBackend(handover.preferences);
+  const fetch = engineFetch(runner);
+
+  // the runner is part of the Android app, so the emulator alias applies as it does in the app
+  AppConfig.setAndroidEmulatorHost(true);
+  const session = new SupabaseClient({
+    fetch,
+    now: () => Date.now(),
+    platformKind: 'android',
+    settings: appConfigSettings,
+    googleSignIn: () => {
+      throw new Error('Google sign-in is not available in a background run');
+    },
+    openSecureStore: () => MemoryCopySecureStore.open(secure),
+  });
+  // no telemetry in the background: requests carry the context header alone
+  const http = new AppHttpClient({
+    transport: fetchTransport((input, init) => fetch(String(input), init ?? {})),
+    deviceHeaders: () => ({ 'x-app-context': 'viewer' }),
+    session: () => session,
+    forceUpdate: () => ForceUpdateController.instance,
+  });
+  session.attachBackend({ send: (url, init) => http.send(requestFromInit(url, init)) });
+
+  await runSubscriptionCheck({
+    config: { load: () => AppConfig.load(async () => handover.config) },
+    openPreferences: () => MemoryCopyPreferences.open(preferences),
+    session,
+    createApi: () =>
+      new KestrelixApiService({
+        session,
+        http: () => http,
+        telemetry: () => ({ deviceHeaders: {}, track: () => undefined, startSession: async () => {} }),
+        launcher: {
+          open: async () => {
+            throw new Error('Nothing can be opened from a background run');
+          },
+        },
+        apiBaseUrl: () => AppConfig.apiBaseUrl,
+      }),
+    notifications: {
+      // the channel is made by the worker, and the permission was asked for by the app at its start
+      init: async () => {},
+      showNotification: async (body) => {
+        runner.CapacitorNotifications.schedule([
+          {
+            id: NOTIFICATION_ID,
+            title: NOTIFICATION_TITLE,
+            body,
+            channelId: KESTRELIX_CHANNEL.id,
+            smallIcon: RUNNER_SMALL_ICON,
+            autoCancel: true,
+          },
+        ]);
+      },
+    },
+    now: () => Date.now(),
+  });
+  // a refresh or a sign-out after a refused token may still be writing the session
+  await session.settled();
+  return { secure: secure.changes(), preferences: preferences.changes() };
+}
+
+const runner = globalThis as unknown as RunnerGlobals;
+if (typeof runner.addEventListener === 'function' && 'CapacitorNotifications' in runner) {
+  runner.addEventListener(SUBSCRIPTION_TASK.taskName, (resolve, _reject, args) => {
+    // the scheduler is told the run went well also after an error (already logged)
+    runHandedOver(runner, args).then(resolve, () => resolve({ secure: {}, preferences: {} }));
+  });
+}
