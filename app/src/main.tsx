@@ -6,8 +6,10 @@ import { createStore, Provider } from 'jotai';
 import { registerSubscriptionCheck } from './background';
 import { AppConfig } from './config/env';
 import { log } from './lib/log';
+import { geolocation } from './platform/geolocation';
 import { openPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
+import { positionSourceOf, positionSourceProvider } from './providers/map_providers';
 import { sharedPreferencesProvider } from './providers/settings_providers';
 import { KestrelixApp } from './router';
 import { AppHttpClient } from './services/authenticated_http_client';
@@ -91,6 +93,8 @@ async function main(): Promise<void> {
   // 11. the root view in the state layer's root scope, with the opened preferences store
   const store = createStore();
   store.set(sharedPreferencesProvider, preferences);
+  // the map, the grid's camera picker and the details sheet all ask for the phone's position
+  store.set(positionSourceProvider, positionSourceOf(geolocation()));
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(

@@ -5,6 +5,8 @@ import type { Camera } from '../models/camera';
 import type { CamerasResponse } from '../models/cameras_response';
 import { makeLatLng } from '../models/geo_point';
 import type { LatLng } from '../models/geo_point';
+import { BEST_ACCURACY } from '../platform/geolocation';
+import type { Geolocation } from '../platform/geolocation';
 import type { MapController } from '../platform/map_view';
 import { apiServiceProvider } from './api_provider';
 import { Notifier, notifierCell, requiredCell } from './settings_providers';
@@ -80,6 +82,11 @@ export const mapControllerProvider = atom<MapController | null>(null);
 export interface PositionSource {
   /** Best accuracy, no time limit; rejects without permission or with location off. */
   getCurrentPosition(): Promise<{ readonly latitude: number; readonly longitude: number }>;
+}
+
+/** The phone's position at best accuracy, from the platform's geolocation. */
+export function positionSourceOf(geolocation: Geolocation): PositionSource {
+  return { getCurrentPosition: () => geolocation.getCurrentPosition(BEST_ACCURACY) };
 }
 
 /** Set by `main` from the platform's geolocation (and by tests). */

@@ -40,7 +40,7 @@ import { TelemetryService } from '../services/telemetry_service';
 import { LiveDialog } from '../widgets/live_dialog';
 import { showMessageBar } from '../widgets/message_bar';
 import { VideoView } from '../widgets/video_view';
-import { formatElapsed, FrameStallWatch, isAdminMeta } from './stream_rules';
+import { formatElapsed, FrameStallWatch, isAdminMeta } from '../lib/stream_rules';
 import { costBadgeText, StreamViewerState, StreamViewerTexts as T } from './stream_viewer_state';
 import type { ReportReason } from './stream_viewer_state';
 import './stream_viewer_screen.css';

@@ -8,8 +8,8 @@ import type { PrivacyScreen } from '../platform/privacy_screen';
 import type { SignalingService } from '../services/signaling_service';
 import type { VideoRenderer } from '../services/video_renderer';
 import type { WebRTCViewerService } from '../services/webrtc_viewer_service';
-import { costSoFar, formatCredits, tierCapabilities } from './stream_rules';
-import type { TierCapabilities } from './stream_rules';
+import { costSoFar, formatCredits, tierCapabilities } from '../lib/stream_rules';
+import type { TierCapabilities } from '../lib/stream_rules';
 
 const TAG = '[StreamViewerScreen]';
 const TICK_MS = 1000;

@@ -38,7 +38,7 @@ import { apiServiceProvider } from '../providers/api_provider';
 import { subscriptionStatusProvider } from '../providers/auth_me_provider';
 import { favoritesProvider } from '../providers/settings_providers';
 import { pushStreamViewer } from '../router/stream_handoff';
-import { isAdminMeta } from '../screens/stream_rules';
+import { isAdminMeta } from '../lib/stream_rules';
 import { SignalingService } from '../services/signaling_service';
 import { TelemetryService } from '../services/telemetry_service';
 import { WebRTCViewerService } from '../services/webrtc_viewer_service';

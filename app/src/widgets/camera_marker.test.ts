@@ -4,7 +4,13 @@ import { GeoPoint } from '../models/geo_point';
 import { FakeDrawing } from '../platform/drawing';
 import type { MapMarker, MarkerIcon } from '../platform/map_view';
 import type { CameraFilter } from '../providers/search_providers';
-import { CameraMarkerBuilder, CameraMarkerHelper, markerColors, MARKER_FLUSH_MS } from './camera_marker';
+import {
+  CameraMarkerBuilder,
+  CameraMarkerHelper,
+  markerColors,
+  MARKER_FLUSH_MS,
+  MAX_THUMBNAIL_DOWNLOADS,
+} from './camera_marker';
 import type { CameraMarkerHost, HttpBytes } from './camera_marker';
 
 function deferred<T>() {
@@ -23,17 +29,25 @@ class FakeThumbnails {
   readonly answers = new Map<string, HttpBytes | Error>();
   readonly held = new Map<string, ReturnType<typeof deferred<HttpBytes>>>();
   holdAll = false;
+  inFlight = 0;
+  maxInFlight = 0;
 
   get = async (url: URL): Promise<HttpBytes> => {
     this.requested.push(url.href);
-    if (this.holdAll) {
-      const d = deferred<HttpBytes>();
-      this.held.set(url.href, d);
-      return d.promise;
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      if (this.holdAll) {
+        const d = deferred<HttpBytes>();
+        this.held.set(url.href, d);
+        return await d.promise;
+      }
+      const answer = this.answers.get(url.href) ?? { status: 404, body: new Uint8Array() };
+      if (answer instanceof Error) throw answer;
+      return answer;
+    } finally {
+      this.inFlight--;
     }
-    const answer = this.answers.get(url.href) ?? { status: 404, body: new Uint8Array() };
-    if (answer instanceof Error) throw answer;
-    return answer;
   };
 
   photo(url: string, name = url): void {
@@ -41,9 +55,14 @@ class FakeThumbnails {
   }
 
   release(url: string, name = url): void {
+    this.answer(url, { status: 200, body: FakeDrawing.imageBytes(name) });
+  }
+
+  answer(url: string, answer: HttpBytes | Error): void {
     const d = this.held.get(url);
     if (!d) throw new Error(`no held request for ${url}`);
-    d.resolve({ status: 200, body: FakeDrawing.imageBytes(name) });
+    if (answer instanceof Error) d.reject(answer);
+    else d.resolve(answer);
   }
 }
 
@@ -210,6 +229,62 @@ describe('CameraMarkerHelper.getCachedMarker', () => {
   });
 });
 
+describe('thumbnail downloads', () => {
+  const urls = Array.from({ length: 30 }, (_, i) => `https://cams.test/${i}.jpg`);
+
+  it('keeps at most six in flight; each finished or failed one lets the next start, in the order asked', async () => {
+    expect(MAX_THUMBNAIL_DOWNLOADS).toBe(6);
+    thumbnails.holdAll = true;
+    const icons = urls.map((url) => CameraMarkerHelper.getCachedMarker(url, CameraStatus.online));
+    expect(thumbnails.requested).toEqual(urls.slice(0, 6));
+
+    const outcome = (i: number): HttpBytes | Error =>
+      [
+        { status: 200, body: FakeDrawing.imageBytes('photo') },
+        { status: 404, body: new Uint8Array() },
+        new TypeError('net::ERR_INSUFFICIENT_RESOURCES'),
+      ][i % 3];
+    const finished = new Set<string>();
+    for (let i = 0; i < urls.length; i++) {
+      // the newest running download finishes first, so finishing order differs from asking order
+      const url = thumbnails.requested.filter((u) => !finished.has(u)).pop();
+      if (url === undefined) throw new Error('nothing running');
+      finished.add(url);
+      thumbnails.answer(url, outcome(urls.indexOf(url)));
+      await settle();
+      expect(thumbnails.requested).toEqual(urls.slice(0, 7 + i));
+    }
+    expect(thumbnails.maxInFlight).toBe(6);
+
+    const answers = await Promise.all(icons);
+    answers.forEach((icon, i) => {
+      if (i % 3 === 0) expect(icon?.width).toBe(96);
+      else expect(icon).toBe(CameraMarkerHelper.cachedDefaultMarker(GREEN));
+    });
+  });
+
+  it('a cached photo or cached failure answers at once, even while every slot is busy', async () => {
+    const photo = 'https://cams.test/photo.jpg';
+    const missing = 'https://cams.test/missing.jpg';
+    thumbnails.photo(photo);
+    await CameraMarkerHelper.getCachedMarker(photo, CameraStatus.online);
+    await CameraMarkerHelper.getCachedMarker(missing, CameraStatus.online);
+
+    thumbnails.holdAll = true;
+    for (const url of urls.slice(0, 7)) void CameraMarkerHelper.getCachedMarker(url, CameraStatus.online);
+    const answered: Array<MarkerIcon | null> = [];
+    for (const url of [photo, missing]) {
+      void CameraMarkerHelper.getCachedMarker(url, CameraStatus.online).then((icon) => answered.push(icon));
+    }
+    await settle();
+    expect(answered).toEqual([
+      CameraMarkerHelper.cachedMarker(photo, CameraStatus.online),
+      CameraMarkerHelper.cachedDefaultMarker(GREEN),
+    ]);
+    expect(thumbnails.requested).toEqual([photo, missing, ...urls.slice(0, 6)]);
+  });
+});
+
 /** A map screen as far as markers go: counts redraws, can be unmounted. */
 class FakeHost implements CameraMarkerHost {
   mounted = true;
@@ -338,6 +413,33 @@ describe('CameraMarkerBuilder', () => {
     vi.advanceTimersByTime(MARKER_FLUSH_MS);
     expect(host.redraws).toHaveLength(3);
     expect(iconOf(builder, 'a')).toBe(CameraMarkerHelper.cachedMarker(a.thumbnailUrl, CameraStatus.online));
+  });
+
+  it('downloads still waiting from an earlier rebuild are dropped unasked, so the new rebuild’s go next', async () => {
+    thumbnails.holdAll = true;
+    const cameras = Array.from({ length: 10 }, (_, i) =>
+      camera(String(i), { thumbnailUrl: `https://cams.test/${i}.jpg` }),
+    );
+    const url = (i: number) => cameras[i].thumbnailUrl;
+    builder._buildMarkers(cameras);
+    builder._buildMarkers([cameras[9], cameras[7]]);
+    expect(thumbnails.requested).toEqual([0, 1, 2, 3, 4, 5].map(url));
+
+    thumbnails.release(url(0));
+    await settle();
+    thumbnails.release(url(1));
+    await settle();
+    expect(thumbnails.requested).toEqual([0, 1, 2, 3, 4, 5, 9, 7].map(url));
+
+    thumbnails.release(url(9));
+    thumbnails.release(url(7));
+    await settle();
+    vi.advanceTimersByTime(MARKER_FLUSH_MS);
+    expect([...builder.markers.keys()]).toEqual(['9', '7']);
+    expect(iconOf(builder, '9')).toBe(CameraMarkerHelper.cachedMarker(url(9), CameraStatus.online));
+    expect(iconOf(builder, '7')).toBe(CameraMarkerHelper.cachedMarker(url(7), CameraStatus.online));
+    // a drop caches nothing: the camera is asked for again by the next rebuild that shows it
+    expect(CameraMarkerHelper.cachedMarker(url(8), CameraStatus.online)).toBeUndefined();
   });
 
   it('a rebuild before the flush drops the waiting photos, so a camera it filtered out does not come back', async () => {

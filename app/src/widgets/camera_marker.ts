@@ -49,6 +49,60 @@ export interface CameraMarkerDeps {
 
 const defaultDeps: CameraMarkerDeps = { drawing: platformDrawing, httpGet: fetchBytes };
 
+/**
+ * Thumbnail downloads in flight at once. Thumbnails come from one host, and six is what a
+ * browser opens to one host anyway; starting thousands at once makes Chromium refuse many.
+ */
+export const MAX_THUMBNAIL_DOWNLOADS = 6;
+
+interface WaitingDownload {
+  readonly isWanted: () => boolean;
+  readonly start: () => Promise<void>;
+  readonly drop: () => void;
+}
+
+/** Runs at most `limit` downloads at once; the others wait in the order they were asked for. */
+class DownloadQueue {
+  private _running = 0;
+  private readonly _waiting: WaitingDownload[] = [];
+
+  constructor(private readonly _limit: number) {}
+
+  /** Answers null, without downloading, when `isWanted` is false by the time its turn comes. */
+  download(httpGet: HttpGet, url: URL, isWanted: () => boolean): Promise<HttpBytes | null> {
+    return new Promise((resolve, reject) => {
+      this._waiting.push({
+        isWanted,
+        drop: () => resolve(null),
+        start: async () => {
+          try {
+            resolve(await httpGet(url));
+          } catch (error) {
+            reject(error);
+          } finally {
+            this._running--;
+            this._startWaiting();
+          }
+        },
+      });
+      this._startWaiting();
+    });
+  }
+
+  private _startWaiting(): void {
+    while (this._running < this._limit) {
+      const next = this._waiting.shift();
+      if (next === undefined) return;
+      if (!next.isWanted()) {
+        next.drop();
+        continue;
+      }
+      this._running++;
+      void next.start();
+    }
+  }
+}
+
 function hex(argb: number): string {
   return (argb >>> 0).toString(16).padStart(8, '0');
 }
@@ -64,6 +118,7 @@ export class CameraMarkerHelper {
   /** A colour's disc being drawn: callers meanwhile share the one drawing. */
   private static _defaultDrawing = new Map<number, Promise<MarkerIcon>>();
   private static _deps: CameraMarkerDeps = defaultDeps;
+  private static _downloads = new DownloadQueue(MAX_THUMBNAIL_DOWNLOADS);
 
   private constructor() {}
 
@@ -107,15 +162,22 @@ export class CameraMarkerHelper {
   /**
    * The photo icon of a thumbnail for a status. Never fails: when the thumbnail cannot be
    * had, the status colour's disc is cached under the same key, so that URL is not tried
-   * again for that status. Answers null (the map's standard pin) only when nothing can be drawn.
+   * again for that status. Answers null (the map's standard pin) only when nothing can be drawn,
+   * or when `isWanted` is false by the time the download's turn comes; nothing is cached then.
    */
-  static async getCachedMarker(thumbnailUrl: string, status: CameraStatus): Promise<MarkerIcon | null> {
+  static async getCachedMarker(
+    thumbnailUrl: string,
+    status: CameraStatus,
+    isWanted: () => boolean = () => true,
+  ): Promise<MarkerIcon | null> {
     const key = CameraMarkerHelper.cacheKey(thumbnailUrl, status);
     const cached = CameraMarkerHelper._cache.get(key);
     if (cached) return cached;
     let icon: MarkerIcon;
     try {
-      const answer = await CameraMarkerHelper._deps.httpGet(new URL(thumbnailUrl));
+      const { httpGet } = CameraMarkerHelper._deps;
+      const answer = await CameraMarkerHelper._downloads.download(httpGet, new URL(thumbnailUrl), isWanted);
+      if (answer === null) return null;
       if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
       icon = await CameraMarkerHelper._createCircularMarker(answer.body, status, thumbnailUrl);
     } catch {
@@ -176,6 +238,7 @@ export class CameraMarkerHelper {
     CameraMarkerHelper._cache = new Map();
     CameraMarkerHelper._defaultDrawing = new Map();
     CameraMarkerHelper._deps = { ...defaultDeps, ...deps };
+    CameraMarkerHelper._downloads = new DownloadQueue(MAX_THUMBNAIL_DOWNLOADS);
   }
 }
 
@@ -253,13 +316,14 @@ export class CameraMarkerBuilder {
       this._host.showMarkers(next);
     }
 
+    const isWanted = () => this._host.isMounted() && this.markerGeneration === generation;
     for (const camera of shown) {
       const status = camera.status;
       if (camera.thumbnailUrl === '' || CameraMarkerHelper.cachedMarker(camera.thumbnailUrl, status))
         continue;
-      CameraMarkerHelper.getCachedMarker(camera.thumbnailUrl, status).then(
+      CameraMarkerHelper.getCachedMarker(camera.thumbnailUrl, status, isWanted).then(
         (icon) => {
-          if (icon === null || !this._host.isMounted() || this.markerGeneration !== generation) return;
+          if (icon === null || !isWanted()) return;
           this._onCustomMarkerLoaded(camera, icon);
         },
         () => {},

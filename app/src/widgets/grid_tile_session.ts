@@ -2,7 +2,7 @@ import { nextEvent } from '../lib/broadcast';
 import type { Unsubscribe } from '../lib/broadcast';
 import { describe, log } from '../lib/log';
 import type { Camera } from '../models/camera';
-import { costSoFar } from '../screens/stream_rules';
+import { costSoFar } from '../lib/stream_rules';
 import type {
   IceCandidateEvent,
   IceServer,

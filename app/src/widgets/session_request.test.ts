@@ -11,7 +11,7 @@ import type {
   SignalingErrorEvent,
 } from '../services/signaling_service';
 import type { RemoteIceCandidate } from '../services/webrtc_viewer_service';
-import { REQUEST_TIMEOUT_MS, SessionRequest } from './session_request';
+import { ANSWER_FIRST_MS, REQUEST_TIMEOUT_MS, SessionRequest } from './session_request';
 import type { ApprovedSession, RequestSignaling, RequestViewer } from './session_request';
 
 // ---- fakes ----
@@ -256,6 +256,10 @@ describe('SessionRequest', () => {
     const signaling = await requestSent(h);
     signaling.approved.emit({ type: 'session-approved', room: 'room-7', subscriptionTier: 'trial' });
     await settle();
+    // no offer came: the viewer opens once the wait for the first answer is over
+    expect(h.opened).toHaveLength(0);
+    vi.advanceTimersByTime(ANSWER_FIRST_MS);
+    await settle();
 
     const [viewer] = h.viewers;
     expect(viewer.calls).toEqual(['init:room-7']);
@@ -299,6 +303,8 @@ describe('SessionRequest', () => {
       h.setTier(statusTier);
       const signaling = await requestSent(h);
       signaling.approved.emit({ type: 'session-approved', room: 'r1' });
+      await settle();
+      vi.advanceTimersByTime(ANSWER_FIRST_MS);
       await settle();
       expect(h.viewers[0].context).toEqual(['cam-1', expected]);
       expect(h.opened[0].subscriptionTier).toBe(expected);
@@ -394,15 +400,33 @@ describe('SessionRequest', () => {
     const h = setup();
     const signaling = await requestSent(h);
     signaling.approved.emit({ type: 'session-approved', room: 'room-1', subscriptionTier: 'premium' });
+    signaling.offer.emit({ type: 'offer', room: 'room-1', sdp: 'offer' });
     await settle();
+    expect(h.opened).toHaveLength(1);
     h.request.close();
     expect(signaling.disposed).toBe(false);
     expect(h.viewers[0].disposed).toBe(false);
 
     signaling.offer.emit({ type: 'offer', room: 'room-1', sdp: 're-offer' });
     await settle();
-    expect(signaling.types()).toEqual(['register', 'session-request', 'answer']);
+    expect(signaling.types()).toEqual(['register', 'session-request', 'answer', 'answer']);
     expect(signaling.types()).not.toContain('disconnect');
+  });
+
+  it('opens the viewer as soon as the first answer has left, not before', async () => {
+    const h = setup();
+    const signaling = await requestSent(h);
+    signaling.approved.emit({ type: 'session-approved', room: 'room-1', subscriptionTier: 'premium' });
+    await settle();
+    expect(h.opened).toHaveLength(0);
+    signaling.offer.emit({ type: 'offer', room: 'room-1', sdp: 'offer' });
+    await settle();
+    expect(signaling.types().at(-1)).toBe('answer');
+    expect(h.opened).toHaveLength(1);
+    // the wait's timer is gone with it: nothing opens twice
+    vi.advanceTimersByTime(ANSWER_FIRST_MS);
+    await settle();
+    expect(h.opened).toHaveLength(1);
   });
 
   describe('closing the sheet while the request is pending', () => {

@@ -17,6 +17,12 @@ const TAG = '[CameraDetailsSheet]';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const MESSAGE_MS = 4000;
+/**
+ * How long an approved session waits for its first answer to leave before the stream viewer opens.
+ * Opening the viewer takes the main thread for a while; an answer made meanwhile leaves late and
+ * the first frame comes late with it.
+ */
+export const ANSWER_FIRST_MS = 300;
 
 export const SessionRequestTexts = {
   authenticationRequired: 'Authentication required. Please sign in.',
@@ -128,6 +134,9 @@ interface Attempt<S, V> {
   /** Set once its services were disposed here. */
   closed: boolean;
   readonly subscriptions: Unsubscribe[];
+  /** Resolves when the first answer has been sent (or failed). */
+  readonly answered: Promise<void>;
+  markAnswered(): void;
 }
 
 /**
@@ -186,6 +195,8 @@ export class SessionRequest<S extends RequestSignaling, V extends RequestViewer>
     this._requestTimer = this._timers.setTimeout(() => this._onClientTimeout(), REQUEST_TIMEOUT_MS);
 
     const signaling = this._deps.createSignaling(token);
+    let markAnswered = (): void => undefined;
+    const answered = new Promise<void>((resolve) => (markAnswered = resolve));
     const attempt: Attempt<S, V> = {
       signaling,
       viewer: null,
@@ -193,6 +204,8 @@ export class SessionRequest<S extends RequestSignaling, V extends RequestViewer>
       handedOff: false,
       closed: false,
       subscriptions: [],
+      answered,
+      markAnswered,
     };
     this._current = attempt;
     this._attempts.push(attempt);
@@ -255,6 +268,8 @@ export class SessionRequest<S extends RequestSignaling, V extends RequestViewer>
         attempt.signaling.sendAnswer(room, answer.sdp ?? '');
       } catch (error) {
         log(TAG, 'answer error: ', error);
+      } finally {
+        attempt.markAnswered();
       }
     })();
   }
@@ -270,6 +285,17 @@ export class SessionRequest<S extends RequestSignaling, V extends RequestViewer>
         sdpMLineIndex: candidate.sdpMLineIndex,
       })
       .catch((error: unknown) => log(TAG, 'candidate error: ', error));
+  }
+
+  /** Resolves once the first answer has left, or after `ANSWER_FIRST_MS` without one. */
+  private _answerOrTimeout(attempt: Attempt<S, V>): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this._timers.setTimeout(resolve, ANSWER_FIRST_MS);
+      void attempt.answered.then(() => {
+        this._timers.clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** `_onSessionApproved`. */
@@ -321,7 +347,8 @@ export class SessionRequest<S extends RequestSignaling, V extends RequestViewer>
     viewer.setStreamContext(camera.id, tier);
     this._track('stream_start', 'session_started', { cameraId: camera.id, room, subscriptionTier: tier });
 
-    if (!this._shown) return;
+    await this._answerOrTimeout(attempt);
+    if (!this._shown || attempt.closed) return;
     attempt.handedOff = true;
     this._deps.ui.openStream({
       viewerService: viewer,

@@ -13,6 +13,7 @@ import type { Store } from '../../providers/auth_me_provider';
 import {
   camerasProvider,
   mapControllerProvider,
+  positionSourceOf,
   positionSourceProvider,
   selectedCameraProvider,
 } from '../../providers/map_providers';
@@ -73,9 +74,7 @@ export function ensurePositionSource(store: Store, geolocation: Geolocation): vo
   try {
     store.get(positionSourceProvider);
   } catch {
-    store.set(positionSourceProvider, {
-      getCurrentPosition: () => geolocation.getCurrentPosition(BEST_ACCURACY),
-    });
+    store.set(positionSourceProvider, positionSourceOf(geolocation));
   }
 }
 
