@@ -142,6 +142,8 @@ test('an "auto" camera plays, the badge counts, and Disconnect charges and retur
   await expect(messageBar(page, `Disconnected. Charged ${charge.toFixed(2)} credits`)).toBeVisible();
   await expect(page).toHaveURL(/\/map$/);
   await expect(page.getByTestId('stand-in-balance')).toHaveText((300 - charge).toFixed(2));
+  // the viewer's page has finished leaving
+  await expect(viewer(page)).toBeHidden();
   await shot('viewing-disconnected-map');
   await expect.poll(() => accountCredits(url(), PREMIUM)).toBe(300 - charge);
   expect((await live(url())).sessions).toEqual([]);

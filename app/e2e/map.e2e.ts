@@ -408,6 +408,29 @@ test('"Grid View" opens the grid for a premium account', async ({ page }) => {
   await expectUrl(page, '/grid');
 });
 
+test('going back from the grid finds the map as it was left, without the tab bar in between', async ({
+  page,
+  shot,
+}) => {
+  await openMap(page, PREMIUM);
+  await dismissLocationDialog(page);
+  // a mark on the map page's element: it survives only if the page is not made again
+  await page.getByTestId('map-screen').evaluate((el) => el.setAttribute('data-kx-kept', 'yes'));
+  await page.getByTestId('map-grid-button').click();
+  await expectUrl(page, '/grid');
+  await expect(page.getByTestId('grid-page')).toBeVisible();
+  await expect(page.getByTestId('tab-map')).toBeHidden();
+
+  await page.getByTestId('grid-page').locator('ion-back-button').click();
+  await expectUrl(page, '/map');
+  await expect(page.getByTestId('map-screen')).toHaveAttribute('data-kx-kept', 'yes');
+  await expect(page.getByTestId('tab-map')).toBeVisible();
+  // the map was not opened anew, so it does not ask about the location again
+  await page.waitForTimeout(1000);
+  await expect(locationDialog(page)).toBeHidden();
+  await shot('map-after-grid-back');
+});
+
 test('a failing camera fetch shows the error banner, and Retry recovers', async ({ page, request, shot }) => {
   await openMap(page, PREMIUM);
   await dismissLocationDialog(page);

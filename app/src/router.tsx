@@ -414,10 +414,19 @@ export function KestrelixApp() {
           <Route path="/force-update" element={<ForceUpdateScreen />} />
           <Route path="/auth" element={<AuthScreen />} />
           <Route path="/terms-privacy" element={<TermsPrivacyRoute />} />
-          <Route path={STREAM_PATH} element={<StreamViewerRoute />} />
-          <Route path="/grid" element={<GridViewerScreen />} />
           <Route path="/payment/result" element={<Navigate to="/credits" replace />} />
-          <Route path="/*" element={<AppShell />} />
+          {/* the viewers open from the map over its page, in the shell's own stack */}
+          <Route
+            path="/*"
+            element={
+              <AppShell
+                pages={[
+                  { path: STREAM_PATH, element: <StreamViewerRoute /> },
+                  { path: '/grid', element: <GridViewerScreen /> },
+                ]}
+              />
+            }
+          />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -70,7 +70,8 @@ describe('the accounts store as the signaling server sees it', () => {
       id: 'a3c1d2e4-0000-4000-8000-000000000001',
       userId: viewer.userId,
       cameraId: 'cam-gt-004',
-      startedAt: new Date(Date.now() - 150_000),
+      // today (UTC) also just after midnight: the watch summary counts by day
+      startedAt: new Date(Math.max(Date.now() - 150_000, Date.parse(new Date().toISOString().slice(0, 10)))),
       endedAt: new Date(),
       minutes: 3,
       cost: 1.2,

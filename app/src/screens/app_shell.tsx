@@ -117,11 +117,22 @@ function useRevealShellPage(shown: boolean) {
   }, [shown]);
 }
 
-/** The signed-in frame: each tab keeps its own page stack; the bar below switches between them. */
-export function AppShell() {
+/** A full-screen page pushed over a tab's page; the bar is hidden while it shows. */
+export interface ShellPage {
+  readonly path: string;
+  readonly element: ReactNode;
+}
+
+/**
+ * The signed-in frame: each tab keeps its own page stack; the bar below switches between them.
+ * `pages` are pushed in the same outlet, so the page below them stays as it was (a map keeps its
+ * view, cameras and dialogs) and is shown again on going back.
+ */
+export function AppShell({ pages = [] }: { pages?: readonly ShellPage[] }) {
   const l10n = useAppLocalizations();
   const current = matchRoute(useLocation().pathname);
-  useRevealShellPage(SHELL_TABS.some((t) => t.path === current));
+  const onTab = SHELL_TABS.some((t) => t.path === current);
+  useRevealShellPage(onTab);
 
   return (
     <IonTabs className={SHELL_CLASS}>
@@ -129,9 +140,12 @@ export function AppShell() {
         {SHELL_TABS.map(({ tab, path, Screen }) => (
           <Route key={tab} path={`${path}/*`} element={<Screen />} />
         ))}
+        {pages.map(({ path, element }) => (
+          <Route key={path} path={path} element={element} />
+        ))}
       </IonRouterOutlet>
       <KeepStackOnRetap>
-        <IonTabBar slot="bottom">
+        <IonTabBar slot="bottom" className={onTab ? undefined : 'kx-tab-bar-off'}>
           {SHELL_TABS.map(({ tab, path, label, icon, selectedIcon }) => (
             <IonTabButton key={tab} tab={tab} href={path} data-testid={`tab-${tab}`}>
               <IonIcon icon={current === path ? selectedIcon : icon} aria-hidden="true" />

@@ -421,7 +421,12 @@ export async function seedWorld(world: World): Promise<void> {
       minutes: number,
       price: number,
     ) => {
-      const started = daysFromNow(-startedDaysAgo);
+      // a session of "today" stays today (UTC) also just after midnight, as the watch summary counts by day
+      const startOfToday = new Date(new Date().toISOString().slice(0, 10)).getTime();
+      const startedMs = Date.parse(daysFromNow(-startedDaysAgo));
+      const started = new Date(
+        startedDaysAgo < 1 ? Math.max(startedMs, startOfToday) : startedMs,
+      ).toISOString();
       const ended = new Date(Date.parse(started) + minutes * 60_000 - 20_000).toISOString();
       session.run(
         stableUuid(`session:${key}`),
