@@ -1,11 +1,10 @@
 import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { devkitUrl, expect, knownPosition, screenshotDir, test } from './support/fixtures';
+import { devkitUrl, expect, knownPosition, screenshotDir, signInThroughForm, test } from './support/fixtures';
 
 test.use(knownPosition);
 
 // Seed world of devkit (devkit/README.md).
-const SEED_PASSWORD = 'devkit123';
 const VIEWER = 'viewer@kestrelix.test'; // no subscription, 25 credits
 const BASIC = 'basic@kestrelix.test'; // active basic plan
 const PREMIUM = 'premium@kestrelix.test'; // active premium plan
@@ -25,22 +24,7 @@ async function account(request: APIRequestContext, email: string): Promise<Recor
 }
 
 /** A fresh browser: accept the terms, sign in with the seed password, then open the credits tab. */
-async function signInToCredits(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  const accept = page.getByRole('button', { name: 'Accept & Continue' });
-  const signIn = page.getByTestId('auth-submit');
-  await expect(accept.or(signIn).first()).toBeVisible({ timeout: 20_000 });
-  if (await accept.isVisible()) {
-    await page.getByText('I agree to the Terms of Use and Privacy Policy').click();
-    await accept.click();
-  }
-  await page.getByTestId('auth-email').locator('input').fill(email);
-  await page.getByTestId('auth-password').locator('input').fill(SEED_PASSWORD);
-  await signIn.click();
-  await expect(page).toHaveURL(/\/map$/, { timeout: 20_000 });
-  await page.getByTestId('tab-credits').click();
-  await expect(page).toHaveURL(/\/credits$/);
-}
+const signInToCredits = (page: Page, email: string) => signInThroughForm(page, email, 'credits');
 
 const balance = (page: Page) => page.getByTestId('credits-balance');
 const buyButton = (page: Page, amount: number) => page.getByTestId(`package-${amount}-buy`);

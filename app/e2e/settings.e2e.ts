@@ -1,10 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { devkitUrl, expect, knownPosition, test } from './support/fixtures';
+import { devkitUrl, expect, knownPosition, signInThroughForm, test } from './support/fixtures';
 
 test.use(knownPosition);
 
 // Seed world of devkit (devkit/README.md).
-const SEED_PASSWORD = 'devkit123';
 const PREMIUM = 'premium@kestrelix.test'; // has favourite cameras on the backend
 
 // Preferences live in localStorage under "CapacitorStorage.kx.", JSON-encoded.
@@ -24,20 +23,7 @@ async function signInToSettings(page: Page): Promise<void> {
     key: PREF('viewingHistory'),
     value: JSON.stringify(HISTORY),
   });
-  await page.goto('/');
-  const accept = page.getByRole('button', { name: 'Accept & Continue' });
-  const signIn = page.getByTestId('auth-submit');
-  await expect(accept.or(signIn).first()).toBeVisible({ timeout: 20_000 });
-  if (await accept.isVisible()) {
-    await page.getByText('I agree to the Terms of Use and Privacy Policy').click();
-    await accept.click();
-  }
-  await page.getByTestId('auth-email').locator('input').fill(PREMIUM);
-  await page.getByTestId('auth-password').locator('input').fill(SEED_PASSWORD);
-  await signIn.click();
-  await expect(page).toHaveURL(/\/map$/, { timeout: 20_000 });
-  await page.getByTestId('tab-settings').click();
-  await expect(page).toHaveURL(/\/settings$/);
+  await signInThroughForm(page, PREMIUM, 'settings');
 }
 
 test.beforeEach(async ({ request }) => {

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { test as base, expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,3 +30,28 @@ export const knownPosition = {
   permissions: ['geolocation'],
   geolocation: { latitude: 6.8013, longitude: -58.1551 },
 };
+
+/** The seed accounts' password (devkit/README.md). */
+export const SEED_PASSWORD = 'devkit123';
+
+/** From the app's start: accept the terms if asked, sign in with the form, land on the map, open `tab`. */
+export async function signInThroughForm(
+  page: Page,
+  email: string,
+  tab: 'credits' | 'settings',
+): Promise<void> {
+  await page.goto('/');
+  const accept = page.getByRole('button', { name: 'Accept & Continue' });
+  const signIn = page.getByTestId('auth-submit');
+  await expect(accept.or(signIn).first()).toBeVisible({ timeout: 20_000 });
+  if (await accept.isVisible()) {
+    await page.getByText('I agree to the Terms of Use and Privacy Policy').click();
+    await accept.click();
+  }
+  await page.getByTestId('auth-email').locator('input').fill(email);
+  await page.getByTestId('auth-password').locator('input').fill(SEED_PASSWORD);
+  await signIn.click();
+  await expect(page).toHaveURL(/\/map$/, { timeout: 20_000 });
+  await page.getByTestId(`tab-${tab}`).click();
+  await expect(page).toHaveURL(new RegExp(`/${tab}$`));
+}

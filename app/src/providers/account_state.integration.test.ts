@@ -25,43 +25,8 @@ import {
 } from './auth_me_provider';
 import { creditBalanceProvider } from './credit_provider';
 import { presenceSignalingProvider, signalingConnectedProvider } from './presence_provider';
-
-interface RunningDevkit {
-  url: string;
-  /** Sockets connected to the signaling server now. */
-  socketCount(): Promise<number>;
-  close(): Promise<void>;
-}
-
-// Loaded by path so the app's type-check does not pull in devkit's sources.
-const devkitServer = new URL('../../../devkit/src/server.ts', import.meta.url).href;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function startDevkit(): Promise<RunningDevkit> {
-  const mod: unknown = await import(/* @vite-ignore */ devkitServer);
-  if (!isRecord(mod) || typeof mod.createDevkit !== 'function')
-    throw new Error('devkit server module not loadable');
-  const handle: unknown = await mod.createDevkit({ port: 0, dataDir: null, providers: false });
-  if (!isRecord(handle)) throw new Error('createDevkit gave nothing');
-  const { url, close, ctx } = handle;
-  if (typeof url !== 'string' || typeof close !== 'function' || !isRecord(ctx) || !isRecord(ctx.io))
-    throw new Error('unexpected devkit handle');
-  const io = ctx.io;
-  const fetchSockets = io.fetchSockets;
-  if (typeof fetchSockets !== 'function') throw new Error('devkit has no signaling server');
-  return {
-    url,
-    socketCount: async () => {
-      const sockets: unknown = await Reflect.apply(fetchSockets, io, []);
-      if (!Array.isArray(sockets)) throw new Error('fetchSockets gave no list');
-      return sockets.length;
-    },
-    close: async () => void (await Reflect.apply(close, handle, [])),
-  };
-}
+import { startDevkit } from '../testing/devkit';
+import type { RunningDevkit } from '../testing/devkit';
 
 const PASSWORD = 'devkit123';
 const DEVICE_HEADERS = { 'x-app-context': 'viewer', 'X-App-Version': '1.0.0+1' };

@@ -6,32 +6,13 @@ import vm from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_KEYS } from '../services/supabase_client';
+import { startDevkit } from '../testing/devkit';
+import type { RunningDevkit } from '../testing/devkit';
 
-interface RunningDevkit {
-  url: string;
-  close(): Promise<void>;
-}
-
-// Loaded by path so the app's type-check does not pull in devkit's sources.
-const devkitServer = new URL('../../../devkit/src/server.ts', import.meta.url).href;
 const appRoot = new URL('../../', import.meta.url).pathname;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function startDevkit(): Promise<{ devkit: RunningDevkit; anonKey: string }> {
-  const mod: unknown = await import(/* @vite-ignore */ devkitServer);
-  if (!isRecord(mod) || typeof mod.createDevkit !== 'function' || typeof mod.devkitAnonKey !== 'string')
-    throw new Error('devkit server module not loadable');
-  const handle: unknown = await mod.createDevkit({ port: 0, dataDir: null, providers: false });
-  if (!isRecord(handle)) throw new Error('createDevkit gave nothing');
-  const { url, close } = handle;
-  if (typeof url !== 'string' || typeof close !== 'function') throw new Error('unexpected devkit handle');
-  return {
-    devkit: { url, close: async () => void (await Reflect.apply(close, handle, [])) },
-    anonKey: mod.devkitAnonKey,
-  };
 }
 
 let devkit: RunningDevkit;
@@ -48,7 +29,8 @@ beforeAll(async () => {
     build: { outDir },
   });
   script = readFileSync(join(outDir, 'subscription_check.js'), 'utf8');
-  ({ devkit, anonKey } = await startDevkit());
+  devkit = await startDevkit();
+  anonKey = devkit.anonKey;
 }, 60_000);
 
 afterAll(async () => {

@@ -14,29 +14,8 @@ import { AppHttpClient, fetchTransport, requestFromInit } from './authenticated_
 import { ForceUpdateController } from './force_update_controller';
 import { SupabaseClient } from './supabase_client';
 import { TelemetryService } from './telemetry_service';
-
-interface RunningDevkit {
-  url: string;
-  close(): Promise<void>;
-}
-
-// Loaded by path so the app's type-check does not pull in devkit's sources.
-const devkitServer = new URL('../../../devkit/src/server.ts', import.meta.url).href;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function startDevkit(): Promise<RunningDevkit> {
-  const mod: unknown = await import(/* @vite-ignore */ devkitServer);
-  if (!isRecord(mod) || typeof mod.createDevkit !== 'function')
-    throw new Error('devkit server module not loadable');
-  const handle: unknown = await mod.createDevkit({ port: 0, dataDir: null, providers: false });
-  if (!isRecord(handle)) throw new Error('createDevkit gave nothing');
-  const { url, close } = handle;
-  if (typeof url !== 'string' || typeof close !== 'function') throw new Error('unexpected devkit handle');
-  return { url, close: async () => void (await Reflect.apply(close, handle, [])) };
-}
+import { startDevkit } from '../testing/devkit';
+import type { RunningDevkit } from '../testing/devkit';
 
 const PASSWORD = 'devkit123';
 const GEORGETOWN = { latitude: 6.8013, longitude: -58.1551 };

@@ -6,37 +6,11 @@ import { FakeSecureStoreBackend, openFakeSecureStore } from '../platform/secure_
 import { webGoogleSignIn } from '../platform/google_sign_in';
 import type { GoogleSignIn } from '../platform/google_sign_in';
 import { BackendSyncException, SESSION_KEYS, SupabaseClient } from './supabase_client';
-
-interface RunningDevkit {
-  url: string;
-  close(): Promise<void>;
-}
-
-// Loaded by path so the app's type-check does not pull in devkit's sources.
-const devkitServer = new URL('../../../devkit/src/server.ts', import.meta.url).href;
+import { startDevkit } from '../testing/devkit';
+import type { RunningDevkit } from '../testing/devkit';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function startDevkit(): Promise<{ devkit: RunningDevkit; anonKey: string }> {
-  const mod: unknown = await import(/* @vite-ignore */ devkitServer);
-  if (!isRecord(mod)) throw new Error('devkit server module not loadable');
-  const { createDevkit, devkitAnonKey } = mod;
-  if (typeof createDevkit !== 'function' || typeof devkitAnonKey !== 'string') {
-    throw new Error('devkit server module lacks createDevkit/devkitAnonKey');
-  }
-  const handle: unknown = await createDevkit({ port: 0, dataDir: null, providers: false });
-  if (!isRecord(handle)) throw new Error('createDevkit gave nothing');
-  const { url, close } = handle;
-  if (typeof url !== 'string' || typeof close !== 'function') throw new Error('unexpected devkit handle');
-  const devkit: RunningDevkit = {
-    url,
-    close: async () => {
-      await Reflect.apply(close, handle, []);
-    },
-  };
-  return { devkit, anonKey: devkitAnonKey };
 }
 
 const EMAIL = 'viewer@kestrelix.test';
@@ -47,7 +21,8 @@ let anonKey: string;
 let clockOffsetMs = 0;
 
 beforeAll(async () => {
-  ({ devkit, anonKey } = await startDevkit());
+  devkit = await startDevkit();
+  anonKey = devkit.anonKey;
 });
 
 afterAll(async () => {
