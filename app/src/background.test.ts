@@ -3,6 +3,7 @@ import capacitorConfig from '../capacitor.config';
 import {
   reminderBody,
   registerSubscriptionCheck,
+  runningAppSession,
   runSubscriptionCheck,
   SUBSCRIPTION_TASK,
   subscriptionTaskHandler,
@@ -197,5 +198,28 @@ describe('registering the periodic check', () => {
     expect(plugin.listeners).toHaveLength(1);
     plugin.listeners[0]();
     expect(runs).toEqual(['subscriptionCheck']);
+  });
+});
+
+describe('a run inside the open app', () => {
+  it("restores the session only when the app has not, and reads the app's token", async () => {
+    const inits: unknown[] = [];
+    const client = {
+      isInitialized: false,
+      accessToken: null as string | null,
+      init: async (store: unknown) => {
+        inits.push(store);
+        client.isInitialized = true;
+        client.accessToken = 'restored';
+      },
+    };
+    const session = runningAppSession(client);
+    const store = await openFakePreferences();
+    await session.init(store);
+    await session.init(store);
+    expect(inits).toEqual([store]);
+    expect(session.accessToken).toBe('restored');
+    client.accessToken = null;
+    expect(session.accessToken).toBeNull();
   });
 });

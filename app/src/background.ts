@@ -1,4 +1,6 @@
 import capacitorConfig from '../capacitor.config';
+import { subscriptionTaskHandler, SUBSCRIPTION_TASK } from './background_check';
+import type { SubscriptionCheckDeps } from './background_check';
 import { AppConfig } from './config/env';
 import { backgroundScheduler, declaredRunnerOf } from './platform/background_tasks';
 import type { BackgroundTaskScheduler } from './platform/background_tasks';
@@ -6,9 +8,6 @@ import { openPreferences } from './platform/preferences';
 import { KestrelixApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
 import { SupabaseClient } from './services/supabase_client';
-
-import { subscriptionTaskHandler, SUBSCRIPTION_TASK } from './background_check';
-import type { SubscriptionCheckDeps } from './background_check';
 
 export {
   daysUntilExpiry,
@@ -20,11 +19,29 @@ export {
 } from './background_check';
 export type { SubscriptionCheckDeps } from './background_check';
 
+type SessionClient = Pick<SupabaseClient, 'init' | 'accessToken' | 'isInitialized'>;
+
+/**
+ * Runs come to the open app (the web app's periodic sync, or the Android worker while the app is
+ * alive): the app's own session client is used as it is, not restored again, so a run and the
+ * app never hold two copies of a session whose refresh token rotates.
+ */
+export function runningAppSession(client: SessionClient): SubscriptionCheckDeps['session'] {
+  return {
+    get accessToken() {
+      return client.accessToken;
+    },
+    async init(store) {
+      if (!client.isInitialized) await client.init(store);
+    },
+  };
+}
+
 function realDeps(): SubscriptionCheckDeps {
   return {
     config: AppConfig,
     openPreferences,
-    session: SupabaseClient.instance,
+    session: runningAppSession(SupabaseClient.instance),
     createApi: () => new KestrelixApiService(),
     notifications: NotificationService.instance,
     now: () => Date.now(),

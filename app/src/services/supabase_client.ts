@@ -202,6 +202,10 @@ export class SupabaseClient {
   get isAuthenticated(): boolean {
     return this._accessToken !== null;
   }
+  /** Whether `init` has restored the stored session in this process. */
+  get isInitialized(): boolean {
+    return this._store !== null;
+  }
 
   /** Listeners run synchronously, in the order they were added. */
   addListener(listener: () => void): () => void {
