@@ -446,7 +446,10 @@ test('a failing camera fetch shows the error banner, and Retry recovers', async 
   // the markers of the last list stay
   await expect(count(page)).toHaveText('40 cameras');
   await request.delete(`${devkitUrl()}/control/faults`);
-  await page.getByTestId('map-retry').click();
-  await expect(banner).toBeHidden();
+  // a fetch the map started meanwhile (its retries wait up to 4 s) may already have recovered it
+  await expect(async () => {
+    if (await banner.isVisible()) await page.getByTestId('map-retry').click({ timeout: 2000 });
+    await expect(banner).toBeHidden({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
   await expect(count(page)).toHaveText('40 cameras');
 });
