@@ -1,9 +1,8 @@
 import { createHmac } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { devkitUrl, expect, test } from './support/fixtures';
+import { devkitUrl, expect, SEED_PASSWORD, test } from './support/fixtures';
 
 // Seed world of devkit (devkit/README.md).
-const SEED_PASSWORD = 'devkit123';
 const TOTP_EMAIL = 'totp@kestrelix.test';
 const TOTP_SECRET = 'JBSWY3DPEHPK3PXP';
 const REFERRAL_CODE = 'KXVIEW25';

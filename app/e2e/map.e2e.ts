@@ -1,16 +1,11 @@
 import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
-import { devkitUrl, expect, test } from './support/fixtures';
+import { devkitUrl, expect, PREF, SEED_PASSWORD, startWith, test } from './support/fixtures';
 
 // Seed world of devkit (devkit/README.md).
-const SEED_PASSWORD = 'devkit123';
 const PREMIUM = 'premium@kestrelix.test'; // premium, 300 credits, three favourite cameras, two saved views
 const BASIC = 'basic@kestrelix.test'; // basic plan
 const GEORGETOWN = { latitude: 6.8013, longitude: -58.1551 };
 const SAN_FRANCISCO = { latitude: 37.7749, longitude: -122.4194 };
-
-// Where the app keeps its values in a browser (see app_frame.e2e.ts).
-const PREF = (key: string) => `CapacitorStorage.kx.${key}`;
-const SECURE = (key: string) => `kx.secure.${key}`;
 
 interface CameraRow {
   id: string;
@@ -73,41 +68,7 @@ async function favoriteIds(request: APIRequestContext, email: string): Promise<s
 
 /** A signed-in start, as a previous run would have left it: terms accepted, the session stored. */
 async function openMap(page: Page, email: string): Promise<void> {
-  await page.goto('/assets/config.json');
-  await page.evaluate(
-    async ({ email, password, prefKeys, secureKeys }) => {
-      localStorage.clear();
-      localStorage.setItem(prefKeys.terms, 'true');
-      const answer = await fetch('/api/auth/login', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      const data = (await answer.json()) as {
-        token: string;
-        refreshToken: string;
-        profile: { userId: string; email: string; role: string | null };
-      };
-      localStorage.setItem(secureKeys.access, data.token);
-      localStorage.setItem(secureKeys.refresh, data.refreshToken);
-      localStorage.setItem(secureKeys.userId, data.profile.userId);
-      localStorage.setItem(secureKeys.email, data.profile.email);
-      localStorage.setItem(secureKeys.meta, JSON.stringify({ role: data.profile.role }));
-    },
-    {
-      email,
-      password: SEED_PASSWORD,
-      prefKeys: { terms: PREF('terms_accepted') },
-      secureKeys: {
-        access: SECURE('supabase_access_token'),
-        refresh: SECURE('supabase_refresh_token'),
-        userId: SECURE('supabase_user_id'),
-        email: SECURE('supabase_user_email'),
-        meta: SECURE('supabase_user_meta'),
-      },
-    },
-  );
-  await page.goto('/map');
+  await startWith(page, { termsAccepted: true, signedInAs: email }, '/map');
   await expect(page.getByTestId('map-screen')).toBeVisible({ timeout: 20_000 });
 }
 

@@ -55,3 +55,57 @@ export async function signInThroughForm(
   await page.getByTestId(`tab-${tab}`).click();
   await expect(page).toHaveURL(new RegExp(`/${tab}$`));
 }
+
+// Where the app keeps its values in a browser: the preferences under "CapacitorStorage.kx."
+// (JSON-encoded), the session under "kx.secure.".
+export const PREF = (key: string) => `CapacitorStorage.kx.${key}`;
+export const SECURE = (key: string) => `kx.secure.${key}`;
+
+export interface Seed {
+  termsAccepted?: boolean;
+  language?: string;
+  signedInAs?: string;
+}
+
+/** Opens the app once to get its origin, writes what a previous run would have left, and starts it again. */
+export async function startWith(page: Page, seed: Seed, path: string): Promise<void> {
+  await page.goto('/assets/config.json');
+  await page.evaluate(
+    async ({ seed, password, prefKeys, secureKeys }) => {
+      localStorage.clear();
+      if (seed.termsAccepted) localStorage.setItem(prefKeys.terms, 'true');
+      if (seed.language) localStorage.setItem(prefKeys.language, JSON.stringify(seed.language));
+      if (seed.signedInAs) {
+        const answer = await fetch('/api/auth/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: seed.signedInAs, password }),
+        });
+        const data = (await answer.json()) as {
+          token: string;
+          refreshToken: string;
+          profile: { userId: string; email: string; role: string | null };
+        };
+        // as SupabaseClient.setSession stores a backend login
+        localStorage.setItem(secureKeys.access, data.token);
+        localStorage.setItem(secureKeys.refresh, data.refreshToken);
+        localStorage.setItem(secureKeys.userId, data.profile.userId);
+        localStorage.setItem(secureKeys.email, data.profile.email);
+        localStorage.setItem(secureKeys.meta, JSON.stringify({ role: data.profile.role }));
+      }
+    },
+    {
+      seed,
+      password: SEED_PASSWORD,
+      prefKeys: { terms: PREF('terms_accepted'), language: PREF('language_code') },
+      secureKeys: {
+        access: SECURE('supabase_access_token'),
+        refresh: SECURE('supabase_refresh_token'),
+        userId: SECURE('supabase_user_id'),
+        email: SECURE('supabase_user_email'),
+        meta: SECURE('supabase_user_meta'),
+      },
+    },
+  );
+  await page.goto(path);
+}

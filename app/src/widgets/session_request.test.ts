@@ -1,96 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Broadcast } from '../lib/broadcast';
-import type { IceServer } from '../services/signaling_service';
-import type {
-  IceCandidateEvent,
-  OfferEvent,
-  PeerDisconnectedEvent,
-  RegisteredEvent,
-  SessionApprovedEvent,
-  SessionDeniedEvent,
-  SignalingErrorEvent,
-} from '../services/signaling_service';
 import type { RemoteIceCandidate } from '../services/webrtc_viewer_service';
 import { ANSWER_FIRST_MS, REQUEST_TIMEOUT_MS, SessionRequest } from './session_request';
-import type { ApprovedSession, RequestSignaling, RequestViewer } from './session_request';
+import type { ApprovedSession, RequestViewer } from './session_request';
+import { FakeSignaling } from './signaling.fakes';
 
 // ---- fakes ----
-
-type Sent = { type: string; [key: string]: unknown };
-
-class FakeSignaling implements RequestSignaling {
-  readonly iceServers: readonly IceServer[] = [];
-  readonly sent: Sent[] = [];
-  disposed = false;
-  readonly connected = new Broadcast<void>();
-  readonly registered = new Broadcast<RegisteredEvent>();
-  readonly offer = new Broadcast<OfferEvent>();
-  readonly candidate = new Broadcast<IceCandidateEvent>();
-  readonly approved = new Broadcast<SessionApprovedEvent>();
-  readonly denied = new Broadcast<SessionDeniedEvent>();
-  readonly peerDisconnected = new Broadcast<PeerDisconnectedEvent>();
-  readonly error = new Broadcast<SignalingErrorEvent>();
-
-  constructor(readonly token: string) {}
-
-  get onConnected() {
-    return this.connected.view;
-  }
-  get onRegistered() {
-    return this.registered.view;
-  }
-  get onOffer() {
-    return this.offer.view;
-  }
-  get onIceCandidate() {
-    return this.candidate.view;
-  }
-  get onSessionApproved() {
-    return this.approved.view;
-  }
-  get onSessionDenied() {
-    return this.denied.view;
-  }
-  get onPeerDisconnected() {
-    return this.peerDisconnected.view;
-  }
-  get onError() {
-    return this.error.view;
-  }
-
-  async waitForIceServers(): Promise<void> {}
-  sendRegister(): void {
-    this.sent.push({ type: 'register' });
-  }
-  sendSessionRequest(cameraId: string): void {
-    this.sent.push({ type: 'session-request', cameraId });
-  }
-  sendAnswer(room: string, sdp: string): void {
-    this.sent.push({ type: 'answer', room, sdp });
-  }
-  sendDisconnect(room: string): void {
-    this.sent.push({ type: 'disconnect', room });
-  }
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    for (const channel of [
-      this.connected,
-      this.registered,
-      this.offer,
-      this.candidate,
-      this.approved,
-      this.denied,
-      this.peerDisconnected,
-      this.error,
-    ]) {
-      channel.close();
-    }
-  }
-
-  types(): string[] {
-    return this.sent.map((m) => m.type);
-  }
-}
 
 class FakeViewer implements RequestViewer {
   readonly calls: string[] = [];
