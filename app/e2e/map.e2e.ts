@@ -389,6 +389,7 @@ test('going back from the grid finds the map as it was left, without the tab bar
   // the map was not opened anew, so it does not ask about the location again
   await page.waitForTimeout(1000);
   await expect(locationDialog(page)).toBeHidden();
+  await expectPhotoMarkers(page, 40);
   await shot('map-after-grid-back');
 });
 
