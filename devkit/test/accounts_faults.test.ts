@@ -98,6 +98,59 @@ describe('fault injection', () => {
   });
 });
 
+describe('slow answers', () => {
+  const TOGGLE = '/api/cameras/cam-gt-001/favorite';
+  const favorites = async () => field((await client.get('/api/cameras/favorites', token)).body, 'favorites');
+  const slow = (body: Record<string, unknown>) => client.post('/control/slow-answers', body);
+
+  it('carry the request out at once and hold only its answer back', async () => {
+    expect((await slow({ path: TOGGLE, method: 'post', delayMs: 400 })).status).toBe(200);
+    const started = Date.now();
+    const answer = client.post(TOGGLE, {}, token);
+    await expect.poll(favorites, { timeout: 300, interval: 20 }).toContain('cam-gt-001');
+    expect((await answer).body).toMatchObject({ favorited: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    // used up: the next toggle is answered at once
+    const next = Date.now();
+    expect((await client.post(TOGGLE, {}, token)).body).toMatchObject({ favorited: false });
+    expect(Date.now() - next).toBeLessThan(300);
+  });
+
+  it('keep the work of a request whose client gave up waiting', async () => {
+    await slow({ path: TOGGLE, delayMs: 300 });
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 100);
+    const request = fetch(client.base + TOGGLE, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: '{}',
+      signal: controller.signal,
+    });
+    await expect(request).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await favorites()).toContain('cam-gt-001');
+  });
+
+  it('go with a reset', async () => {
+    await slow({ path: '/api/*', delayMs: 5000, count: 3 });
+    expect(field((await client.get('/control/slow-answers')).body, 'slowAnswers')).toHaveLength(1);
+    await client.post('/control/reset');
+    expect(field((await client.get('/control/slow-answers')).body, 'slowAnswers')).toEqual([]);
+  });
+
+  it.each([
+    [{ path: '/api/x' }],
+    [{ path: '/api/x', delayMs: 0 }],
+    [{ path: 'api/x', delayMs: 100 }],
+    [{ path: '/api/x', delayMs: 100, count: 0 }],
+    [{ path: '/control/reset', delayMs: 100 }],
+  ])('refuse the rule %j', async (body) => {
+    const answer = await slow(body);
+    expect(answer.status).toBe(400);
+    expect(typeof field(answer.body, 'error')).toBe('string');
+  });
+});
+
 describe('control API', () => {
   it('resets the world: seeded values come back, faults go, and the live side is told', async () => {
     await client.call('PATCH', '/control/accounts/viewer@kestrelix.test', {

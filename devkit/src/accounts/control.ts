@@ -3,6 +3,8 @@ import type { World } from './world.ts';
 import { defaultSwitches, isLoopback } from './world.ts';
 import type { FaultList } from './faults.ts';
 import { parseFaultSpec } from './faults.ts';
+import { parseSlowAnswerSpec } from './slow_answers.ts';
+import type { SlowAnswerList } from './slow_answers.ts';
 import { listOutbox } from './outbox.ts';
 import { seedWorld } from './seed.ts';
 import { clearTelemetry, listTelemetryEvents, listTelemetrySessions } from './telemetry.ts';
@@ -41,19 +43,21 @@ function nullableText(body: JsonObject, key: string): string | null | undefined 
 
 export interface ControlOptions {
   faults: FaultList;
+  slowAnswers: SlowAnswerList;
   /** Settings as devkit started, restored by a reset. */
   initialSettings: { accessTokenTtlSeconds: number };
 }
 
 /** The test control API: loopback clients only, no credentials. */
 export function registerControl(scope: FastifyInstance, world: World, options: ControlOptions): void {
-  const { faults } = options;
+  const { faults, slowAnswers } = options;
   scope.addHook('onRequest', async (req) => {
     if (!isLoopback(req)) throw new HttpError(403, 'The control API answers loopback clients only');
   });
 
   scope.post('/reset', async () => {
     faults.clear();
+    slowAnswers.clear();
     Object.assign(world.switches, defaultSwitches);
     world.ctx.settings.accessTokenTtlSeconds = options.initialSettings.accessTokenTtlSeconds;
     await seedWorld(world);
@@ -68,6 +72,16 @@ export function registerControl(scope: FastifyInstance, world: World, options: C
   }));
   scope.delete('/faults', async () => {
     faults.clear();
+    return { ok: true };
+  });
+
+  scope.get('/slow-answers', async () => ({ slowAnswers: slowAnswers.list() }));
+  scope.post('/slow-answers', async (req) => ({
+    ok: true,
+    slowAnswer: slowAnswers.add(parseSlowAnswerSpec(bodyObject(req.body))),
+  }));
+  scope.delete('/slow-answers', async () => {
+    slowAnswers.clear();
     return { ok: true };
   });
 

@@ -5,6 +5,7 @@ import type { World } from './world.ts';
 import { createSchema } from './schema.ts';
 import { seedCameras, seedWorld } from './seed.ts';
 import { FaultList, installFaultHook } from './faults.ts';
+import { installSlowAnswerHook, SlowAnswerList } from './slow_answers.ts';
 import { apiErrorBody, installBodyParsers, installErrorHandler, installNotFound } from './http.ts';
 import type { ErrorBody } from './http.ts';
 import { registerApiAuth } from './api_auth.ts';
@@ -63,6 +64,8 @@ export async function installAccounts(ctx: DevkitContext): Promise<void> {
 
   const faults = new FaultList();
   installFaultHook(ctx.app, faults);
+  const slowAnswers = new SlowAnswerList();
+  installSlowAnswerHook(ctx.app, slowAnswers);
   const initialSettings = { accessTokenTtlSeconds: ctx.settings.accessTokenTtlSeconds };
 
   await ctx.app.register(
@@ -82,7 +85,7 @@ export async function installAccounts(ctx: DevkitContext): Promise<void> {
     { prefix: '/rest/v1' },
   );
   await ctx.app.register(
-    area(apiErrorBody, (scope) => registerControl(scope, world, { faults, initialSettings })),
+    area(apiErrorBody, (scope) => registerControl(scope, world, { faults, slowAnswers, initialSettings })),
     { prefix: '/control' },
   );
   // "/devkit/" is shared with the live side's pages, so this area leaves its not-found answer alone.
