@@ -198,6 +198,33 @@ describe('fetchTransport', () => {
     expect((error as Error).message).toBe('Connection failed: Failed to fetch');
   });
 
+  const socketError = (code: string) => Object.assign(new Error(`socket: ${code}`), { code });
+  // as Node's fetch reports them: a TypeError whose cause is the socket error
+  const nodeFailure = (cause: unknown) => new TypeError('fetch failed', { cause });
+  it.each([
+    ['a refused connection', true, nodeFailure(socketError('ECONNREFUSED'))],
+    ['an unknown host', true, nodeFailure(socketError('ENOTFOUND'))],
+    ['a connect time-out', true, nodeFailure(socketError('UND_ERR_CONNECT_TIMEOUT'))],
+    [
+      'every address refused',
+      true,
+      nodeFailure(new AggregateError([socketError('ECONNREFUSED'), socketError('ECONNREFUSED')])),
+    ],
+    [
+      'one address refused, one reset',
+      false,
+      nodeFailure(new AggregateError([socketError('ECONNREFUSED'), socketError('ECONNRESET')])),
+    ],
+    ['a reset', false, nodeFailure(socketError('ECONNRESET'))],
+    ['a socket closed by the other side', false, nodeFailure(socketError('UND_ERR_SOCKET'))],
+    ["a browser's failure, which never says", false, new TypeError('Failed to fetch')],
+  ])('%s: the request certainly never left = %s', async (_label, notSent, failure) => {
+    const transport = fetchTransport(() => Promise.reject(failure));
+    const error = await transport(get('https://api.example/x')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect((error as HttpTransportError).notSent).toBe(notSent);
+  });
+
   it("passes an abort through as the signal's reason", async () => {
     const controller = new AbortController();
     const reason = new Error('time is up');

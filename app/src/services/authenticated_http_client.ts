@@ -30,10 +30,45 @@ export interface HttpSender {
  * inner client gives them this type of their own.
  */
 export class HttpTransportError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /**
+   * True only when the request certainly never reached the server: the connection was refused
+   * or the host could not be found or reached. A browser's `fetch` never says which, so there
+   * it stays false.
+   */
+  readonly notSent: boolean;
+
+  constructor(message: string, options?: { cause?: unknown; notSent?: boolean }) {
     super(message, options);
     this.name = 'HttpTransportError';
+    this.notSent = options?.notSent ?? false;
   }
+}
+
+// Failures while resolving the name or opening the connection, before any byte of the request.
+const NOT_SENT_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/**
+ * Whether a `fetch` failure says the connection was never made. Node's `fetch` carries the
+ * socket error (or, when several addresses were tried, all of them) as the cause.
+ */
+export function failedBeforeSending(error: unknown): boolean {
+  const seen = new Set<unknown>();
+  const visit = (value: unknown): boolean => {
+    if (typeof value !== 'object' || value === null || seen.has(value)) return false;
+    seen.add(value);
+    if (value instanceof AggregateError && value.errors.length > 0) return value.errors.every(visit);
+    const code: unknown = Reflect.get(value, 'code');
+    if (typeof code === 'string' && NOT_SENT_CODES.has(code)) return true;
+    return value instanceof Error && visit(value.cause);
+  };
+  return visit(error);
 }
 
 /** `fetch` with transport failures as `HttpTransportError`; an abort passes through as the signal's reason. */
@@ -49,7 +84,10 @@ export function fetchTransport(fetchImpl: typeof fetch = (input, init) => fetch(
     } catch (error) {
       if (request.signal?.aborted) throw request.signal.reason ?? error;
       const reason = error instanceof Error ? error.message : String(error);
-      throw new HttpTransportError(`Connection failed: ${reason}`, { cause: error });
+      throw new HttpTransportError(`Connection failed: ${reason}`, {
+        cause: error,
+        notSent: failedBeforeSending(error),
+      });
     }
   };
 }
