@@ -342,38 +342,64 @@ describe('flush', () => {
     expect(names(s.service.bufferedEvents)).toEqual(['a', 'b', 'c']);
   });
 
+  const failures: Array<[string, () => Response | Error, string]> = [
+    ['a network failure', () => new Error('network down'), 'network down'],
+    ['a 503 answer', () => new Response('{"error":"busy"}', { status: 503 }), 'HTTP 503'],
+  ];
   it.each([
     ['drops the batch when the buffer would exceed 100', 80, 80],
-    ['keeps the batch after the newer events when it fits', 60, 90],
-  ])('after a network failure %s', async (_label, newer, expected) => {
-    const s = await ready();
-    s.backend.hold = true;
-    trackMany(s.service, 30, 'old');
-    const flushing = s.service.flush();
-    await settle();
-    // later flushes find no token and put their events back
-    s.token.value = null;
-    trackMany(s.service, newer, 'new');
-    await settle();
-    s.backend.pending[0].reject(new Error('network down'));
-    await flushing;
-    await settle();
+    ['keeps the batch, in tracking order before the newer events, when it fits', 60, 90],
+  ])('after a failed send %s', async (_label, newer, expected) => {
+    for (const [, failure, logged] of failures) {
+      const s = await ready();
+      s.backend.hold = true;
+      trackMany(s.service, 30, 'old');
+      const flushing = s.service.flush();
+      await settle();
+      // later flushes find no token and put their events back
+      s.token.value = null;
+      trackMany(s.service, newer, 'new');
+      await settle();
+      const result = failure();
+      if (result instanceof Error) s.backend.pending[0].reject(result);
+      else s.backend.pending[0].resolve(result);
+      await flushing;
+      await settle();
 
-    const buffered = names(s.service.bufferedEvents);
-    expect(buffered).toHaveLength(expected);
-    expect(buffered[0]).toBe('new0');
-    if (expected > newer) expect(buffered[newer]).toBe('old0');
-    expect(lines).toContain('[Telemetry] flush error: network down');
-    expect(stored(s.store)).toEqual(buffered);
+      const buffered = names(s.service.bufferedEvents);
+      const kept = expected > newer;
+      expect(buffered).toHaveLength(expected);
+      expect(buffered[0]).toBe(kept ? 'old0' : 'new0');
+      if (kept) expect(buffered.slice(29, 31)).toEqual(['old29', 'new0']);
+      expect(lines).toContain('[Telemetry] flush error: ' + logged);
+      expect(stored(s.store)).toEqual(buffered);
+    }
   });
 
-  it('an error answer still counts as sent: the batch is not resent and the store is cleared', async () => {
+  it.each([
+    ['a 500', ['a', 'b', 'c'], 500],
+    ['a 503', ['a', 'b', 'c'], 503],
+    ['a 401', ['a', 'b', 'c'], 401],
+    ['a 404', ['a', 'b', 'c'], 404],
+    ['a 400 (the batch refused as malformed)', ['c'], 400],
+  ])('after %s the store and the next flush hold %j', async (_label, kept, status) => {
     const s = await ready();
-    s.backend.answer = () => new Response('{"error":"bad"}', { status: 500 });
+    s.backend.hold = true;
     s.service.track('t', 'a', {});
+    s.service.track('t', 'b', {});
+    const flushing = s.service.flush();
     await settle();
-    expect(stored(s.store)).toEqual(['a']);
+    s.service.track('t', 'c', {});
+    await settle();
+    s.backend.pending[0].resolve(new Response('{"error":"no"}', { status }));
+    await flushing;
+    await settle();
+    expect(names(s.service.bufferedEvents)).toEqual(kept);
+    expect(stored(s.store)).toEqual(kept);
+
+    s.backend.hold = false;
     await s.service.flush();
+    expect(s.backend.batches()).toEqual([['a', 'b'], kept]);
     expect(s.store.containsKey(EVENT_QUEUE_KEY)).toBe(false);
     expect(s.service.bufferedEvents).toEqual([]);
   });

@@ -261,13 +261,19 @@ export class TelemetryService {
         this._events = this._putBack(batch, this._events);
         return;
       }
-      await this._post('/api/telemetry/events', token, { events: batch });
+      const { status } = await this._post('/api/telemetry/events', token, { events: batch });
+      // A 400 refuses the batch itself: sent again it would only be refused again.
+      if (status === 400) log(TAG, 'flush refused: HTTP 400, dropped ', batch.length, ' events');
+      else if (status < 200 || status > 299) throw new Error('HTTP ' + status);
       this._inFlight.delete(batch);
       await this._afterSend();
     } catch (error) {
       this._inFlight.delete(batch);
       log(TAG, 'flush error: ', error);
-      if (this._events.length + batch.length <= RETRY_BUFFER_MAX) this._events.push(...batch);
+      // the batch goes back in tracking order, unless that would hold more than the bound
+      if (this._events.length + batch.length <= RETRY_BUFFER_MAX) {
+        this._events = this._putBack(batch, this._events);
+      }
       await this._persistBuffer();
     }
   }
