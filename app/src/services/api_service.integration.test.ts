@@ -10,6 +10,8 @@ import { openFakeSecureStore } from '../platform/secure_store';
 import { webGoogleSignIn } from '../platform/google_sign_in';
 import { FakeUrlLauncher } from '../platform/url_launcher';
 import { KestrelixApiService } from './api_service';
+import type { ApiServiceDeps } from './api_service';
+import { createServer } from 'node:net';
 import { AppHttpClient, fetchTransport, requestFromInit } from './authenticated_http_client';
 import { ForceUpdateController } from './force_update_controller';
 import { SupabaseClient } from './supabase_client';
@@ -32,8 +34,11 @@ async function control(method: string, path: string, body?: unknown): Promise<un
   return response.json();
 }
 
-/** The app's backend stack, wired as at start-up, pointed at devkit through AppConfig. */
-async function stack() {
+/**
+ * The app's backend stack, wired as at start-up, pointed at devkit through AppConfig. A test
+ * may shorten the pipeline's clock (its 15-second attempt limit, its waits between attempts).
+ */
+async function stack(clock: Pick<Partial<ApiServiceDeps>, 'startTimer' | 'sleep'> = {}) {
   const session = new SupabaseClient({
     fetch: (url, init) => fetch(url, init),
     now: () => Date.now(),
@@ -98,6 +103,7 @@ async function stack() {
     telemetry: () => t,
     launcher,
     random: () => 0,
+    ...clock,
   });
   disposers.push(() => t.dispose());
   return { api, session, telemetry: t, telemetryAnswers, forceUpdate, launcher };
@@ -229,6 +235,79 @@ describe('against devkit', () => {
     const sent = telemetryAnswers.find((a) => a.path === '/api/telemetry/events');
     expect(sent?.status).toBe(200);
     expect(JSON.parse(sent?.body ?? '{}')).toMatchObject({ accepted: 2, rejected: 0 });
+    expect(telemetry.bufferedEvents).toEqual([]);
+  });
+  it('a favourite toggle whose answer comes too late is carried out once and reported, not repeated', async () => {
+    const limit300ms = (_ms: number, fn: () => void) => {
+      const handle = setTimeout(fn, 300);
+      return () => clearTimeout(handle);
+    };
+    const { api } = await stack({ startTimer: limit300ms });
+    await api.signIn('viewer@kestrelix.test', PASSWORD);
+    const before = await api.fetchFavoriteCameraIds();
+    const camera = before.includes('cam-gt-001') ? 'cam-gt-002' : 'cam-gt-001';
+    await control('POST', '/slow-answers', { path: `/api/cameras/${camera}/favorite`, delayMs: 800 });
+
+    expect(await api.toggleFavoriteCamera(camera)).toBe(false);
+    // past the held answer and any retry the old pipeline would have made
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await api.fetchFavoriteCameraIds()).toEqual([camera, ...before]);
+    expect(lines).toEqual(['[ApiService] toggleFavoriteCamera error: Request timed out after 15 seconds']);
+  });
+
+  it('a write cut off after it was sent is not sent again; a read is', async () => {
+    const { api } = await stack();
+    await api.signIn('viewer@kestrelix.test', PASSWORD);
+    await control('POST', '/faults', { path: '/api/auth/apply-referral', drop: true, count: 2 });
+    await expect(api.applyReferralCode('KXVIEW25')).rejects.toThrow(/^Connection failed/);
+    const faults = await control('GET', '/faults');
+    expect(faults).toMatchObject({ faults: [{ path: '/api/auth/apply-referral', remaining: 1 }] });
+
+    await control('DELETE', '/faults');
+    await control('POST', '/faults', { path: '/api/auth/me', drop: true, count: 1 });
+    expect(await api.getRawAuthMe()).toMatchObject({ credits: 25 });
+    expect(lines.filter((l) => l.startsWith('[API]'))).toEqual([
+      expect.stringMatching(/^\[API\] Retrying on GET \/api\/auth\/me due to: Connection failed/),
+    ]);
+  });
+
+  it('a write whose connection is refused is sent again', async () => {
+    const { api } = await stack({ sleep: async () => {} });
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const address = closed.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    await new Promise((resolve) => closed.close(resolve));
+
+    const url = `http://127.0.0.1:${address.port}/api/auth/signup`;
+    await expect(api._request('POST', url, { body: {}, requiresAuth: false })).rejects.toMatchObject({
+      notSent: true,
+    });
+    expect(lines).toHaveLength(3);
+    expect(lines.every((l) => l.startsWith(`[API] Retrying on POST ${url} due to: Connection failed`))).toBe(
+      true,
+    );
+  });
+
+  it('events refused with a 503 stay queued and go with the next flush', async () => {
+    const { api, telemetry, telemetryAnswers } = await stack();
+    await api.signIn('viewer@kestrelix.test', PASSWORD);
+    await control('DELETE', '/telemetry');
+    await control('POST', '/faults', { path: '/api/telemetry/events', status: 503, count: 1 });
+    telemetry.track('user_action', 'probe_a', {});
+    telemetry.track('user_action', 'probe_b', {});
+    await telemetry.flush();
+    expect(telemetry.bufferedEvents.map((e) => e.eventName)).toEqual(['probe_a', 'probe_b']);
+    expect(lines).toContain('[Telemetry] flush error: HTTP 503');
+
+    telemetry.track('user_action', 'probe_c', {});
+    await telemetry.flush();
+    const sends = telemetryAnswers.filter((a) => a.path === '/api/telemetry/events');
+    expect(sends.map((a) => a.status)).toEqual([503, 200]);
+    const recorded = await control('GET', '/telemetry?eventType=user_action');
+    expect(recorded).toMatchObject({
+      events: [{ eventName: 'probe_a' }, { eventName: 'probe_b' }, { eventName: 'probe_c' }],
+    });
     expect(telemetry.bufferedEvents).toEqual([]);
   });
 });

@@ -229,28 +229,64 @@ describe('_request', () => {
     expect(h.session.tokenCalls).toBe(1);
   });
 
-  it('raises "HTTP 503" after four attempts of a 503', async () => {
+  it('raises "HTTP 503" after four attempts of a 503 to a read', async () => {
     const h = harness([new Response('busy', { status: 503 })]);
-    await expect(h.api._request('POST', '/api/auth/profile', { body: {} })).rejects.toThrow('HTTP 503');
+    await expect(h.api._request('GET', '/api/auth/me')).rejects.toThrow('HTTP 503');
     expect(h.sent).toHaveLength(4);
-    expect(lines).toEqual(Array(3).fill('[API] Retrying on POST /api/auth/profile due to: HTTP 503'));
+    expect(lines).toEqual(Array(3).fill('[API] Retrying on GET /api/auth/me due to: HTTP 503'));
   });
 
+  const refused = () => new HttpTransportError('Connection failed: connect ECONNREFUSED', { notSent: true });
+  // [failure, attempts of a GET, attempts of a POST or a PATCH, what each attempt meets]
   it.each([
-    ['a time-out', 'hang' as Answer, 4],
-    ['a transport error', new HttpTransportError('Connection failed: refused'), 4],
-    ['a 500', new Response('', { status: 500 }), 4],
-    ['an error mentioning HTTP 5xx', new Error('upstream said HTTP 502'), 4],
-    ['an abort by time', new DOMException('timed out', 'TimeoutError'), 4],
-    ['a 404 (returned)', new Response('', { status: 404 }), 1],
-    ['a 426 (returned)', new Response('', { status: 426 }), 1],
-    ['a type error', new TypeError('bad payload'), 1],
-    ['another error', new Error('something else'), 1],
-  ])('%s is tried %i time(s)', async (_label, answer, attempts) => {
-    const h = harness([answer]);
-    await h.api._request('GET', '/api/cameras').catch(() => undefined);
-    expect(h.sent).toHaveLength(attempts);
-    expect(h.waits).toHaveLength(attempts - 1);
+    ['a time-out', 4, 1, 'hang' as Answer],
+    [
+      'a transport error once sending may have begun',
+      4,
+      1,
+      new HttpTransportError('Connection failed: reset'),
+    ],
+    ['a refused connection', 4, 4, refused()],
+    ['a 500', 4, 1, new Response('', { status: 500 })],
+    ['a 503', 4, 1, new Response('', { status: 503 })],
+    ['an error mentioning HTTP 5xx', 4, 1, new Error('upstream said HTTP 502')],
+    ['an abort by time', 4, 1, new DOMException('timed out', 'TimeoutError')],
+    ['a 404 (returned)', 1, 1, new Response('', { status: 404 })],
+    ['a 426 (returned)', 1, 1, new Response('', { status: 426 })],
+    ['a type error', 1, 1, new TypeError('bad payload')],
+    ['another error', 1, 1, new Error('something else')],
+  ])('%s: a read is tried %i time(s), a write %i', async (_label, reads, writes, answer) => {
+    for (const [method, attempts] of [
+      ['GET', reads],
+      ['POST', writes],
+      ['PATCH', writes],
+    ] as const) {
+      const h = harness([answer]);
+      await h.api._request(method, '/api/x', { body: {} }).catch(() => undefined);
+      expect(h.sent.map((r) => r.method)).toEqual(Array<string>(attempts).fill(method));
+      expect(h.waits).toHaveLength(attempts - 1);
+    }
+  });
+
+  it('reports a write that timed out at once, without a retry line', async () => {
+    const h = harness(['hang', json({ favorited: true })]);
+    await expect(h.api._request('POST', '/api/cameras/c1/favorite', { body: {} })).rejects.toBeInstanceOf(
+      RequestTimeoutError,
+    );
+    expect(h.sent).toHaveLength(1);
+    expect(lines).toEqual([]);
+  });
+
+  it('sends a write again while its connection is refused, and returns the answer that follows', async () => {
+    const h = harness([refused(), refused(), json({ favorited: true })]);
+    const response = await h.api._request('POST', '/api/cameras/c1/favorite', { body: {} });
+    expect(response).toEqual({ status: 200, body: '{"favorited":true}' });
+    expect(h.waits).toEqual([1000, 2000]);
+    expect(lines).toEqual(
+      Array(2).fill(
+        '[API] Retrying on POST /api/cameras/c1/favorite due to: Connection failed: connect ECONNREFUSED',
+      ),
+    );
   });
 
   it.each([
@@ -530,10 +566,16 @@ describe('sign-up and sign-in', () => {
     expect(h.telemetry.sessionsStarted).toBe(0);
   });
 
-  it('an answer that is not JSON raises a decoding error', async () => {
-    await expect(harness([new Response('<html>', { status: 400 })]).api.signIn('a', 'b')).rejects.toThrow(
-      SyntaxError,
-    );
+  const page = '<!DOCTYPE html><html><body><h1>Welcome to the network</h1></body></html>';
+  it.each([
+    ['an HTML page with 200', new Response(page, { status: 200 })],
+    ['an HTML page with 404', new Response(page, { status: 404 })],
+    ['a JSON list', json([1, 2])],
+    ['an empty body', new Response('', { status: 200 })],
+  ])('a login answered with %s raises the generic "Sign in failed"', async (_label, answer) => {
+    const h = harness([answer]);
+    await expect(h.api.signIn('a@b.c', 'pw')).rejects.toThrow(new Error('Sign in failed'));
+    expect(h.session.calls).toEqual([]);
   });
 
   it.each([

@@ -91,15 +91,19 @@ function decodeObject(body: string, what: string): JsonObject {
   return data;
 }
 
-/** The "error" of an error answer, in its text form; null when the body has none. */
-function errorFrom(body: string): string | null {
-  let data: unknown;
+function objectOrNull(body: string): JsonObject | null {
   try {
-    data = JSON.parse(body);
+    const data: unknown = JSON.parse(body);
+    return isJsonObject(data) ? data : null;
   } catch {
     return null;
   }
-  if (!isJsonObject(data)) return null;
+}
+
+/** The "error" of an error answer, in its text form; null when the body has none. */
+function errorFrom(body: string): string | null {
+  const data = objectOrNull(body);
+  if (data === null) return null;
   const error = data.error;
   if (error === undefined || error === null) return null;
   return typeof error === 'string' ? error : JSON.stringify(error);
@@ -125,7 +129,17 @@ function isProgrammingError(error: unknown): boolean {
   );
 }
 
-function isRetryable(error: unknown): boolean {
+/** Methods whose repetition changes nothing on the server. */
+const IDEMPOTENT_METHODS = new Set(['GET']);
+
+/**
+ * A read is retried after a time-out, a transport failure or a 5xx. Anything else may already
+ * have been carried out (a time-out or a lost connection says nothing about that, and a 5xx
+ * comes from a server that got the request), so it is tried again only when it certainly
+ * never left.
+ */
+function isRetryable(error: unknown, method: string): boolean {
+  if (!IDEMPOTENT_METHODS.has(method)) return error instanceof HttpTransportError && error.notSent;
   if (error instanceof RequestTimeoutError || error instanceof HttpTransportError) return true;
   if (isProgrammingError(error)) return false;
   if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError'))
@@ -218,7 +232,10 @@ export class KestrelixApiService {
     return path.startsWith('http') ? path : this._deps.apiBaseUrl() + path;
   }
 
-  /** Sends through the pipeline: 15 seconds per attempt, up to 4 attempts for time-outs, transport errors and 5xx. */
+  /**
+   * Sends through the pipeline: 15 seconds per attempt, up to 4 attempts, retrying a read after
+   * time-outs, transport errors and 5xx, and a write only when it never reached the server.
+   */
   async _request(
     method: string,
     path: string,
@@ -236,7 +253,7 @@ export class KestrelixApiService {
       try {
         return await this._attempt(method, url, headers, text);
       } catch (error) {
-        if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
+        if (attempt >= MAX_ATTEMPTS || !isRetryable(error, method)) throw error;
         log(RETRY_TAG, 'Retrying on ', method, ' ', path, ' due to: ', error);
         await this._deps.sleep(this._retryDelay(attempt));
       }
@@ -347,7 +364,9 @@ export class KestrelixApiService {
     const body: JsonObject = { email, password };
     if (options.totpCode !== undefined && options.totpCode !== null) body.totpCode = options.totpCode;
     const response = await this._request('POST', '/api/auth/login', { body, requiresAuth: false });
-    const answer = decodeObject(response.body, 'signIn');
+    // an HTML page (a proxy's, a portal's) is no backend answer: the generic failure, not a parser's text
+    const answer = objectOrNull(response.body);
+    if (answer === null) throw new Error('Sign in failed');
     if (response.status > 399) {
       const error = answer.error;
       throw new Error(
