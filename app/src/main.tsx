@@ -9,6 +9,7 @@ import { log } from './lib/log';
 import { geolocation } from './platform/geolocation';
 import { openPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
+import { watchAccountUser } from './providers/account_owner';
 import { positionSourceOf, positionSourceProvider } from './providers/map_providers';
 import { sharedPreferencesProvider } from './providers/settings_providers';
 import { KestrelixApp } from './router';
@@ -93,6 +94,8 @@ async function main(): Promise<void> {
   // 11. the root view in the state layer's root scope, with the opened preferences store
   const store = createStore();
   store.set(sharedPreferencesProvider, preferences);
+  // a sign-out (also after a 401) drops every value held for the user who left
+  watchAccountUser(store, SupabaseClient.instance);
   // the map, the grid's camera picker and the details sheet all ask for the phone's position
   store.set(positionSourceProvider, positionSourceOf(geolocation()));
   const root = document.getElementById('root');

@@ -3,6 +3,7 @@ import type { Atom, createStore, Getter, WritableAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { log } from '../lib/log';
 import type { JsonObject } from '../services/api_service';
+import { accountGenerationProvider, accountScope } from './account_owner';
 import { apiServiceProvider } from './api_provider';
 
 // ---------------------------------------------------------------------------
@@ -237,48 +238,90 @@ export class AuthMeData {
 
 export const ACCOUNT_LOAD_FAILED = 'Failed to load account data';
 
-/** The account snapshot; one "/api/auth/me" request serves every cell below that derives from it. */
+/**
+ * The account snapshot; one "/api/auth/me" request serves every cell below that derives from it.
+ * Like every per-user cell it is dropped when the signed-in user changes, watched or not, and an
+ * answer that arrives after the change is refused (`AccountChangedError`).
+ */
 export const authMeProvider: Cell<Promise<AuthMeData>> = autoReleased((get) => {
+  const account = accountScope(get);
   const api = get(apiServiceProvider);
-  return (async () => {
-    const raw = await api.getRawAuthMe();
-    if (raw === null) throw new Error(ACCOUNT_LOAD_FAILED);
-    return new AuthMeData(raw);
-  })();
+  return account.guard(
+    (async () => {
+      const raw = await api.getRawAuthMe();
+      if (raw === null) throw new Error(ACCOUNT_LOAD_FAILED);
+      return new AuthMeData(raw);
+    })(),
+  );
 });
 
 function inactiveStatus(): AccountSubscriptionStatus {
   return { active: false, tier: 'none', expiry: null };
 }
 
-/** Never fails: without a snapshot the user counts as having no subscription. */
+/** Never fails for the user it was computed for: without a snapshot the user has no subscription. */
 export const subscriptionStatusProvider: Cell<Promise<AccountSubscriptionStatus>> = autoReleased((get) => {
+  const account = accountScope(get);
   let snapshot: Promise<AuthMeData>;
   try {
     snapshot = get(authMeProvider);
   } catch {
     return Promise.resolve(inactiveStatus());
   }
-  return snapshot.then(
-    (me) => me.subscriptionStatus,
-    () => inactiveStatus(),
+  return account.guard(
+    snapshot.then(
+      (me) => me.subscriptionStatus,
+      () => inactiveStatus(),
+    ),
   );
 });
 
-export const userProfileProvider: Cell<Promise<JsonObject>> = autoReleased((get) =>
-  get(authMeProvider).then((me) => me.raw),
-);
+export const userProfileProvider: Cell<Promise<JsonObject>> = autoReleased((get) => {
+  const account = accountScope(get);
+  return account.guard(get(authMeProvider).then((me) => me.raw));
+});
 
-export const referralCodeProvider: Cell<Promise<string | null>> = autoReleased((get) =>
-  get(authMeProvider).then((me) => me.referralCode),
-);
+export const referralCodeProvider: Cell<Promise<string | null>> = autoReleased((get) => {
+  const account = accountScope(get);
+  return account.guard(get(authMeProvider).then((me) => me.referralCode));
+});
 
 /** The purchase records as the backend sends them; empty on any failure. */
-export const purchasesProvider: Cell<Promise<JsonObject[]>> = autoReleased((get) =>
-  get(apiServiceProvider).fetchPurchases(),
-);
+export const purchasesProvider: Cell<Promise<JsonObject[]>> = autoReleased((get) => {
+  const account = accountScope(get);
+  return account.guard(get(apiServiceProvider).fetchPurchases());
+});
 
 /** The user's last 10 viewing sessions, newest first; empty on any failure. */
-export const recentSessionsProvider: Cell<Promise<JsonObject[]>> = autoReleased((get) =>
-  get(apiServiceProvider).fetchRecentSessions(),
-);
+export const recentSessionsProvider: Cell<Promise<JsonObject[]>> = autoReleased((get) => {
+  const account = accountScope(get);
+  return account.guard(get(apiServiceProvider).fetchRecentSessions());
+});
+
+/**
+ * A cell's value for a view that must not blank while the cell reloads: the value, or while it
+ * reloads the last value it had for the same signed-in user; `undefined` before the first one,
+ * and at once after the user changed. One atom per cell, safe to call in render; a failure is
+ * thrown when read.
+ */
+export function lastValueOf<T>(cell: Atom<Promise<T>>): Atom<T | undefined> {
+  let held = lastValues.get(cell);
+  if (held === undefined) {
+    const tagged = atom((get) => {
+      const generation = get(accountGenerationProvider);
+      return get(cell).then((value) => ({ generation, value }));
+    });
+    const unwrapped = unwrap(tagged, (previous) => previous);
+    held = atom((get) => {
+      const last = get(unwrapped);
+      return last !== undefined && last.generation === get(accountGenerationProvider)
+        ? last.value
+        : undefined;
+    });
+    lastValues.set(cell, held);
+  }
+  // the map only ever holds, under a cell, the view built from that cell
+  return held as Atom<T | undefined>;
+}
+
+const lastValues = new WeakMap<Atom<unknown>, Atom<unknown>>();

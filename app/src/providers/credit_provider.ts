@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import type { KestrelixApiService } from '../services/api_service';
+import { accountGenerationProvider } from './account_owner';
 import { apiServiceProvider } from './api_provider';
 import type { Cell } from './auth_me_provider';
 import { Notifier } from './settings_providers';
@@ -96,6 +97,7 @@ const creditHolderAtom = atom((): { current: CreditNotifier | null } => ({ curre
 
 const creditInstanceAtom = atom((get) => {
   get(creditEpochAtom);
+  get(accountGenerationProvider);
   const api = get(apiServiceProvider);
   const holder = get(creditHolderAtom);
   holder.current?.dispose();
@@ -112,8 +114,8 @@ const creditInstanceAtom = atom((get) => {
 
 /**
  * The credit balance cell. Not auto-released: once read, its notifier lives until the cell is
- * invalidated (`invalidate(store, creditBalanceProvider)`) or the API service changes; then it is
- * disposed at once and a new one starts from 0.0 and fetches.
+ * invalidated (`invalidate(store, creditBalanceProvider)`), the API service changes or the
+ * signed-in user changes; then it is disposed at once and a new one starts from 0.0 and fetches.
  */
 export const creditBalanceProvider: Cell<NotifierCell<CreditNotifier>> = atom(
   (get) => {

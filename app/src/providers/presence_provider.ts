@@ -4,6 +4,7 @@ import { unwrap } from 'jotai/utils';
 import { log } from '../lib/log';
 import type { KestrelixApiService } from '../services/api_service';
 import { SignalingService } from '../services/signaling_service';
+import { accountGenerationProvider } from './account_owner';
 import { apiServiceProvider } from './api_provider';
 import { autoReleased } from './auth_me_provider';
 import type { Cell, CellScope } from './auth_me_provider';
@@ -60,9 +61,11 @@ async function openPresence(deps: PresenceDeps, scope: CellScope): Promise<Prese
  * invalidated or recomputed. Null without an access token. On app resume the map screen reads it
  * once (`store.get`) and calls `connect()` on the service, if any.
  */
-export const presenceSignalingProvider: Cell<Promise<PresenceLink | null>> = autoReleased((get, scope) =>
-  openPresence(get(presenceDepsAtom), scope),
-);
+export const presenceSignalingProvider: Cell<Promise<PresenceLink | null>> = autoReleased((get, scope) => {
+  // a new user gets a connection with their own token
+  get(accountGenerationProvider);
+  return openPresence(get(presenceDepsAtom), scope);
+});
 
 const presenceOrNull = unwrap(presenceSignalingProvider, () => null);
 

@@ -1,8 +1,10 @@
 import { useCallback } from 'react';
 import { useStore } from 'jotai';
 import { useIonRouter } from '@ionic/react';
+import { accountUserChanged } from '../providers/account_owner';
 import { apiServiceProvider } from '../providers/api_provider';
 import {
+  authMeProvider,
   invalidate,
   purchasesProvider,
   recentSessionsProvider,
@@ -27,8 +29,13 @@ export function apiOf(store: AppStore): KestrelixApiService {
   return store.get(apiServiceProvider);
 }
 
-/** Makes the account cells reload for the new user, in this order. */
+/**
+ * After a sign-in or sign-out: drops everything held for another user (and ignores its late
+ * answers), then makes the account cells reload, in this order.
+ */
 export function invalidateAccountCells(store: AppStore): void {
+  accountUserChanged(store, apiOf(store).currentUserId);
+  invalidate(store, authMeProvider);
   invalidate(store, subscriptionStatusProvider);
   invalidate(store, creditBalanceProvider);
   invalidate(store, recentSessionsProvider);

@@ -9,6 +9,7 @@ import { sharedPreferencesProvider } from '../providers/settings_providers';
 import { KestrelixApiService } from '../services/api_service';
 import type { BuyCreditsResult, JsonObject, SessionPort } from '../services/api_service';
 import { CREDIT_PACKAGES } from './credits_plans';
+import { invalidateAccountCells } from './auth_finish';
 import { CreditsScreen } from './credits_screen';
 
 setupIonicReact({ mode: 'md' });
@@ -28,6 +29,13 @@ class FakeApi extends KestrelixApiService {
   readonly calls: string[] = [];
   buyAnswer = deferred<BuyCreditsResult>();
   upgradeAnswer = true;
+  userId = 'user-a';
+  /** When set, "/api/auth/me" answers only once `meAnswer` is resolved. */
+  holdMe = false;
+  meAnswer = deferred<void>();
+  /** When set, "subscribe" and the upgrade request answer only once `planAnswer` is resolved. */
+  holdPlans = false;
+  planAnswer = deferred<boolean>();
 
   constructor() {
     super({ session: {} as SessionPort });
@@ -37,9 +45,14 @@ class FakeApi extends KestrelixApiService {
     this.calls.push('fetchCredits');
     return this.credits;
   }
+  override get currentUserId(): string | null {
+    return this.userId;
+  }
   override async getRawAuthMe(): Promise<JsonObject | null> {
     this.calls.push('getRawAuthMe');
-    return this.me;
+    const me = this.me;
+    if (this.holdMe) await this.meAnswer.promise;
+    return me;
   }
   override buyCredits(amount: number): Promise<BuyCreditsResult> {
     this.calls.push(`buyCredits ${amount}`);
@@ -47,11 +60,11 @@ class FakeApi extends KestrelixApiService {
   }
   override async subscribe(tier: string): Promise<boolean> {
     this.calls.push(`subscribe ${tier}`);
-    return true;
+    return this.holdPlans ? this.planAnswer.promise : true;
   }
   override async requestUpgrade(): Promise<boolean> {
     this.calls.push('requestUpgrade');
-    return this.upgradeAnswer;
+    return this.holdPlans ? this.planAnswer.promise : this.upgradeAnswer;
   }
 }
 
@@ -118,6 +131,64 @@ describe('CreditsScreen', () => {
     expect(message()).toBe('Failed: Server returned 500: down');
   });
 
+  const PURCHASE_BUTTONS: ReadonlyArray<[string, string, string, JsonObject]> = [
+    ['Buy', 'package-60-buy', 'buyCredits 60', { subscription_active: false, subscription_tier: 'none' }],
+    [
+      'basic Subscribe',
+      'plan-basic-button',
+      'subscribe basic',
+      { subscription_active: false, subscription_tier: 'none' },
+    ],
+    [
+      'premium Subscribe',
+      'plan-premium-button',
+      'subscribe premium',
+      { subscription_active: false, subscription_tier: 'none' },
+    ],
+    [
+      'Request Upgrade',
+      'plan-premium-button',
+      'requestUpgrade',
+      { subscription_active: true, subscription_tier: 'basic' },
+    ],
+  ];
+
+  it.each(PURCHASE_BUTTONS)(
+    '%s: a double tap starts one purchase, and every purchase button waits for it',
+    async (_name, testId, call, me) => {
+      api.me = me;
+      api.holdPlans = true;
+      await show();
+      const purchaseCalls = () => api.calls.filter((c) => /^(buyCredits|subscribe|requestUpgrade)/.test(c));
+      const purchaseButtons = () => [
+        ...buyButtons(),
+        ...['plan-basic-button', 'plan-premium-button']
+          .map((id) => screen.getByTestId(id))
+          .filter((button) => button.textContent !== 'Current Plan'),
+      ];
+
+      fireEvent.click(screen.getByTestId(testId));
+      fireEvent.click(screen.getByTestId(testId));
+      await settle();
+      for (const button of purchaseButtons()) fireEvent.click(button);
+      await settle();
+      expect(purchaseCalls()).toEqual([call]);
+      expect(purchaseButtons().every(isDisabled)).toBe(true);
+      expect(screen.getByTestId(testId).querySelector('ion-spinner')).not.toBeNull();
+
+      await act(async () => {
+        api.buyAnswer.resolve({ success: true });
+        api.planAnswer.resolve(true);
+      });
+      await settle();
+      expect(screen.getByTestId(testId).querySelector('ion-spinner')).toBeNull();
+      expect(isDisabled(screen.getByTestId('package-60-buy'))).toBe(false);
+      fireEvent.click(screen.getByTestId('package-60-buy'));
+      await settle();
+      expect(purchaseCalls()).toEqual([call, 'buyCredits 60']);
+    },
+  );
+
   it('sends an upgrade request for a basic subscriber and reloads the status once it is accepted', async () => {
     api.me = { credits: 25, subscription_active: true, subscription_tier: 'basic' };
     await show();
@@ -149,6 +220,26 @@ describe('CreditsScreen', () => {
     await settle();
     expect(screen.getByTestId('credits-balance').textContent).toBe('85');
     expect(screen.getByTestId('plan-premium-badge').textContent).toBe('Active');
+  });
+
+  it("after another user signs in, shows that user's plan, never the last one's while it loads", async () => {
+    api.me = { credits: 300, subscription_active: true, subscription_tier: 'premium' };
+    const store = await show();
+    expect(screen.getByTestId('plan-premium-button').textContent).toBe('Current Plan');
+
+    api.userId = 'user-b';
+    api.credits = 120;
+    api.me = { credits: 120, subscription_active: true, subscription_tier: 'basic' };
+    api.holdMe = true;
+    act(() => invalidateAccountCells(store));
+    await settle();
+    expect(screen.getByTestId('plan-premium').getAttribute('data-current')).toBe('false');
+    expect(screen.getByTestId('plan-basic').getAttribute('data-current')).toBe('false');
+
+    await act(async () => api.meAnswer.resolve());
+    await settle();
+    expect(screen.getByTestId('plan-basic-button').textContent).toBe('Current Plan');
+    expect(screen.getByTestId('credits-balance').textContent).toBe('120');
   });
 
   it('stops listening to the app lifecycle when it goes away', async () => {

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { unwrap } from 'jotai/utils';
 import {
   IonBadge,
   IonButton,
@@ -23,8 +22,14 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { appLifecycle } from '../platform/app_lifecycle';
 import type { AppLifecycle } from '../platform/app_lifecycle';
+import { accountGenerationProvider } from '../providers/account_owner';
 import { apiServiceProvider } from '../providers/api_provider';
-import { authMeProvider, invalidate, subscriptionStatusProvider } from '../providers/auth_me_provider';
+import {
+  authMeProvider,
+  invalidate,
+  lastValueOf,
+  subscriptionStatusProvider,
+} from '../providers/auth_me_provider';
 import type { Store } from '../providers/auth_me_provider';
 import { creditBalanceProvider } from '../providers/credit_provider';
 import { buyFailureMessage, CREDIT_PACKAGES, planCards, planStatusOf, wholeCredits } from './credits_plans';
@@ -33,8 +38,8 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 
 const MESSAGE_MS = 4000;
 
-// While the status reloads (after a resume or an upgrade) the cards keep the last known plan.
-const subscriptionStatusView = unwrap(subscriptionStatusProvider, (previous) => previous);
+// While the status reloads (after a resume or an upgrade) the cards keep the user's last known plan.
+const subscriptionStatusView = lastValueOf(subscriptionStatusProvider);
 
 /**
  * Reloads the subscription status. The status alone would be recomputed from the account
@@ -44,6 +49,11 @@ function reloadSubscriptionStatus(store: Store): void {
   invalidate(store, authMeProvider);
   invalidate(store, subscriptionStatusProvider);
 }
+
+/** The purchase under way: a credit package, or a plan card's subscription or upgrade request. */
+type Purchase =
+  | { readonly kind: 'credits'; readonly amount: number }
+  | { readonly kind: 'plan'; readonly plan: 'basic' | 'premium' };
 
 interface Message {
   readonly text: string;
@@ -68,9 +78,9 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
   const balance = useAtomValue(creditBalanceProvider).state;
   const cards = planCards(planStatusOf(useAtomValue(subscriptionStatusView)));
 
-  // The package being bought; the ref guards against a second press before the redraw.
-  const [buying, setBuying] = useState<number | null>(null);
-  const buyingRef = useRef<number | null>(null);
+  // The purchase under way; the ref guards against a second press before the redraw.
+  const [purchase, setPurchase] = useState<Purchase | null>(null);
+  const purchaseRef = useRef<Purchase | null>(null);
 
   const [message, setMessage] = useState<Message | null>(null);
   const showMessage = useCallback((text: string) => {
@@ -98,36 +108,53 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
     }
   };
 
-  const buyCredits = async (amount: number) => {
-    if (buyingRef.current !== null) return;
-    buyingRef.current = amount;
-    setBuying(amount);
+  /**
+   * Runs one purchase at a time: any purchase button pressed while one runs does nothing. The
+   * answer is dropped when the screen went away or the signed-in user changed meanwhile.
+   */
+  const purchaseOnce = async <T,>(which: Purchase, call: () => Promise<T>, onAnswer: (answer: T) => void) => {
+    if (purchaseRef.current !== null) return;
+    purchaseRef.current = which;
+    setPurchase(which);
+    const generation = store.get(accountGenerationProvider);
     try {
-      const result = await store.get(apiServiceProvider).buyCredits(amount);
-      if (!mounted.current) return;
-      showMessage(
-        result.success
-          ? t.creditsOpeningPaymentRefresh
-          : buyFailureMessage(t.creditsFailedPrefix, result.error),
-      );
+      const answer = await call();
+      if (mounted.current && store.get(accountGenerationProvider) === generation) onAnswer(answer);
     } finally {
-      buyingRef.current = null;
-      if (mounted.current) setBuying(null);
+      purchaseRef.current = null;
+      if (mounted.current) setPurchase(null);
     }
   };
 
-  const handleSubscription = async (tier: string) => {
-    const ok = await store.get(apiServiceProvider).subscribe(tier);
-    if (!mounted.current) return;
-    showMessage(ok ? t.creditsOpeningPayment : t.creditsSubscriptionFailed);
-  };
+  const buyCredits = (amount: number) =>
+    purchaseOnce(
+      { kind: 'credits', amount },
+      () => store.get(apiServiceProvider).buyCredits(amount),
+      (result) =>
+        showMessage(
+          result.success
+            ? t.creditsOpeningPaymentRefresh
+            : buyFailureMessage(t.creditsFailedPrefix, result.error),
+        ),
+    );
 
-  const requestUpgrade = async () => {
-    const ok = await store.get(apiServiceProvider).requestUpgrade();
-    if (!ok || !mounted.current) return;
-    showMessage(t.creditsUpgradeRequested);
-    reloadSubscriptionStatus(store);
-  };
+  const handleSubscription = (tier: 'basic' | 'premium') =>
+    purchaseOnce(
+      { kind: 'plan', plan: tier },
+      () => store.get(apiServiceProvider).subscribe(tier),
+      (ok) => showMessage(ok ? t.creditsOpeningPayment : t.creditsSubscriptionFailed),
+    );
+
+  const requestUpgrade = () =>
+    purchaseOnce(
+      { kind: 'plan', plan: 'premium' },
+      () => store.get(apiServiceProvider).requestUpgrade(),
+      (ok) => {
+        if (!ok) return;
+        showMessage(t.creditsUpgradeRequested);
+        reloadSubscriptionStatus(store);
+      },
+    );
 
   const runPlanAction = (action: PlanAction) => {
     if (action.kind === 'upgrade') void requestUpgrade();
@@ -180,6 +207,8 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
               t.creditsFeatureNoScreenshots,
             ]}
             state={cards.basic}
+            busy={purchase?.kind === 'plan' && purchase.plan === 'basic'}
+            purchaseRunning={purchase !== null}
             onSubscribe={runPlanAction}
             t={t}
           />
@@ -189,6 +218,8 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
             price="$3,500"
             features={[t.creditsFeatureGeneralViewing, t.creditsFeatureGrid, t.creditsFeatureScreenshots]}
             state={cards.premium}
+            busy={purchase?.kind === 'plan' && purchase.plan === 'premium'}
+            purchaseRunning={purchase !== null}
             onSubscribe={runPlanAction}
             t={t}
           />
@@ -203,8 +234,8 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
                 price={pkg.price}
                 viewTime={viewTimeLabel(pkg, t)}
                 buyLabel={t.creditsBuy}
-                busy={buying === pkg.amount}
-                disabled={buying !== null}
+                busy={purchase?.kind === 'credits' && purchase.amount === pkg.amount}
+                disabled={purchase !== null}
                 onBuy={() => void buyCredits(pkg.amount)}
               />
             ))}
@@ -293,6 +324,10 @@ function SubscriptionCard(props: {
   price: string;
   features: readonly string[];
   state: PlanCardState;
+  /** This card's purchase runs. */
+  busy: boolean;
+  /** Some purchase runs. */
+  purchaseRunning: boolean;
   onSubscribe: (action: PlanAction) => void;
   t: AppLocalizations;
 }) {
@@ -339,13 +374,20 @@ function SubscriptionCard(props: {
         <IonButton
           expand="block"
           style={{ marginTop: 12 }}
-          disabled={action === null}
+          disabled={action === null || props.purchaseRunning}
           onClick={() => {
             if (action !== null) props.onSubscribe(action);
           }}
+          aria-busy={props.busy}
           data-testid={`${props.testId}-button`}
         >
-          {state.current ? t.creditsCurrentPlan : t.creditsSubscribe}
+          {props.busy ? (
+            <IonSpinner name="circular" style={{ width: 16, height: 16 }} aria-hidden="true" />
+          ) : state.current ? (
+            t.creditsCurrentPlan
+          ) : (
+            t.creditsSubscribe
+          )}
         </IonButton>
       </IonCardContent>
     </IonCard>

@@ -39,16 +39,9 @@ import {
   notificationEnabledProvider,
   themeModeProvider,
 } from '../providers/settings_providers';
-import {
-  invalidate,
-  purchasesProvider,
-  recentSessionsProvider,
-  referralCodeProvider,
-  subscriptionStatusProvider,
-} from '../providers/auth_me_provider';
-import { creditBalanceProvider } from '../providers/credit_provider';
 import { SupabaseClient } from '../services/supabase_client';
 import { TelemetryService } from '../services/telemetry_service';
+import { invalidateAccountCells } from './auth_finish';
 
 // ---------------------------------------------------------------------------
 // Rules the screen applies to its texts
@@ -128,11 +121,7 @@ export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScr
 
   const signOut = async () => {
     await SupabaseClient.instance.signOut();
-    invalidate(store, subscriptionStatusProvider);
-    invalidate(store, creditBalanceProvider);
-    invalidate(store, recentSessionsProvider);
-    invalidate(store, purchasesProvider);
-    invalidate(store, referralCodeProvider);
+    invalidateAccountCells(store);
     store.get(favoritesProvider).notifier.clear();
     if (mounted.current) go('/auth');
   };

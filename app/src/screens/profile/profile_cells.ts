@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import type { Atom } from 'jotai';
-import { unwrap } from 'jotai/utils';
+import { lastValueOf } from '../../providers/auth_me_provider';
 import type { Loadable } from '../../providers/auth_me_provider';
 
 const LOADING = { state: 'loading' } as const;
@@ -8,16 +8,17 @@ const views = new WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>();
 
 /**
  * Like `loadableOf`, but while an invalidated cell reloads it keeps showing the last value it
- * had, so a refresh does not blank the screen. One atom per cell, safe to call in render.
+ * had for the same user, so a refresh does not blank the screen. One atom per cell, safe to call
+ * in render.
  */
 export function refreshingLoadableOf<T>(cell: Atom<Promise<T>>): Atom<Loadable<T>> {
   let held = views.get(cell);
   if (held === undefined) {
-    const unwrapped = unwrap(cell, (previous?: T) => (previous === undefined ? LOADING : previous));
+    const last = lastValueOf(cell);
     held = atom((get): Loadable<unknown> => {
       try {
-        const value = get(unwrapped);
-        return value === LOADING ? LOADING : { state: 'hasData', data: value };
+        const value = get(last);
+        return value === undefined ? LOADING : { state: 'hasData', data: value };
       } catch (error) {
         return { state: 'hasError', error };
       }
