@@ -1,9 +1,17 @@
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildDefines } from './build_defines';
 
+/** The dev server's client and fast refresh run inline scripts, which the page's policy forbids. */
+const policyOnlyInBuilds: Plugin = {
+  name: 'kestrelix-policy-only-in-builds',
+  apply: 'serve',
+  transformIndexHtml: (html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), policyOnlyInBuilds],
   base: '/',
   define: buildDefines,
   build: {

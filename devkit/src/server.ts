@@ -36,6 +36,11 @@ export async function createDevkit(overrides: Partial<DevkitSettings> = {}): Pro
   const settings: DevkitSettings = { ...defaultSettings, ...overrides };
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
   const io = new SocketServer(app.server, { transports: ['websocket', 'polling'], serveClient: false });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    return payload;
+  });
 
   let db: Database.Database;
   let secret: Uint8Array;
@@ -85,7 +90,13 @@ export async function createDevkit(overrides: Partial<DevkitSettings> = {}): Pro
   installMap(ctx);
 
   if (settings.appDist && existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, wildcard: true, index: ['index.html'] });
+    const policy = appPolicyHeader(settings.appDist);
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (res) => res.setHeader('content-security-policy', policy),
+    });
     // Client-side routes all load the app; missing files stay 404s.
     app.setNotFoundHandler((req, reply) => {
       const path = req.url.split('?')[0] ?? '';
@@ -111,6 +122,16 @@ export async function createDevkit(overrides: Partial<DevkitSettings> = {}): Pro
       db.close();
     },
   };
+}
+
+/**
+ * The app page's own policy, as a header for every file of the app (its workers included), with
+ * what a meta tag cannot carry: no page of another site may frame the app.
+ */
+function appPolicyHeader(appDist: string): string {
+  const page = readFileSync(join(appDist, 'index.html'), 'utf8');
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(page);
+  return [meta?.[1], "frame-ancestors 'none'"].filter((part) => part !== undefined).join('; ');
 }
 
 /** The anonymous key devkit's hosted-auth stand-in expects in the "apikey" header. */

@@ -54,6 +54,19 @@ describe('fault injection', () => {
     expect((await client.get('/api/auth/me', token)).text).toBe('<html>upgrade</html>');
   });
 
+  it('answers a success with the body given instead of handling the request', async () => {
+    const before = (await client.get('/api/auth/me', token)).body;
+    const checkout = { success: true, checkout_url: 'javascript:window.__pwned=1' };
+    await fault({ path: '/api/auth/buy-credits', method: 'POST', status: 200, body: checkout });
+    const answer = await client.post('/api/auth/buy-credits', { amount: 60 }, token);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual(checkout);
+    // nothing was bought, and the next purchase is handled again
+    expect((await client.get('/api/auth/me', token)).body).toEqual(before);
+    const real = await client.post('/api/auth/buy-credits', { amount: 60 }, token);
+    expect(field(real.body, 'checkout_url')).toEqual(expect.stringContaining('/devkit/checkout/'));
+  });
+
   it.each([
     ['/api/auth/me', 'error'],
     ['/auth/v1/user', 'msg'],
@@ -88,6 +101,8 @@ describe('fault injection', () => {
     [{ status: 500 }],
     [{ path: 'api', status: 500 }],
     [{ path: '/api/x', status: 200 }],
+    [{ path: '/api/x', status: 302, body: {} }],
+    [{ path: '/api/x', status: 199, body: {} }],
     [{ path: '/api/x' }],
     [{ path: '/api/x', status: 500, count: 0 }],
     [{ path: '/control/reset', status: 500 }],

@@ -242,6 +242,19 @@ describe('AppConfig.load', () => {
     expect(AppConfig.apiBaseUrl).toBe('https://h.example:8787');
   });
 
+  it.each([
+    [false, 'localhost', []],
+    [true, 'localhost', ['10.0.2.2']],
+    [true, '127.0.0.1', ['10.0.2.2']],
+    [true, '10.0.2.2', ['10.0.2.2']],
+    [true, 'api.kestrelix.app', []],
+    [true, '10.0.2.3', []],
+  ])('in the Android app %s, a backend at %s makes %j stand for loopback', async (android, host, aliases) => {
+    AppConfig.setAndroidEmulatorHost(android);
+    await AppConfig.load(() => Promise.resolve(file({ BACKEND_HOST: host, BACKEND_TLS: false })));
+    expect(AppConfig.loopbackAliases).toEqual(aliases);
+  });
+
   it('recomputes apiBaseUrl on every read', async () => {
     await AppConfig.load(() =>
       Promise.resolve(file({ BACKEND_HOST: 'localhost', BACKEND_PORT: 8787, BACKEND_TLS: false })),

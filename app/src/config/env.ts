@@ -3,6 +3,8 @@ import { platformKind } from '../platform/runtime';
 
 const CONFIG_ASSET = 'assets/config.json';
 const TAG = '[AppConfig]';
+/** The Android emulator's address of the development machine. */
+const EMULATOR_HOST_ALIAS = '10.0.2.2';
 
 /** Reads a bundled asset as text; rejects when it is missing. */
 export type AssetReader = (path: string) => Promise<string>;
@@ -135,9 +137,22 @@ export class AppConfig {
   static get apiBaseUrl(): string {
     const host = AppConfig._backendHost;
     if (AppConfig._isAndroidEmulatorHost && (host === 'localhost' || host === '127.0.0.1')) {
-      return `${AppConfig._protocol}://10.0.2.2${AppConfig._portSuffix}`;
+      return `${AppConfig._protocol}://${EMULATOR_HOST_ALIAS}${AppConfig._portSuffix}`;
     }
     return `${AppConfig._protocol}://${host}${AppConfig._portSuffix}`;
+  }
+
+  /**
+   * Hosts other than localhost, 127.x and [::1] that mean the development machine here: the
+   * emulator's alias, and only while the backend itself is reached through it. In a release
+   * build the alias is just some address on the phone's network.
+   */
+  static get loopbackAliases(): readonly string[] {
+    if (!AppConfig._isAndroidEmulatorHost) return [];
+    const host = AppConfig._backendHost;
+    return host === 'localhost' || host === '127.0.0.1' || host === EMULATOR_HOST_ALIAS
+      ? [EMULATOR_HOST_ALIAS]
+      : [];
   }
 
   private static get _protocol(): string {

@@ -28,4 +28,16 @@ describe('web URL launcher', () => {
     expect(await webUrlLauncher(() => win).open('https://pay.example/c')).toBe(true);
     expect(calls).toEqual(['open https://pay.example/c _blank', 'assign https://pay.example/c']);
   });
+
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    ' javascript:alert(1)',
+    'data:text/html,x',
+    'not a url',
+  ])('opens neither a tab nor this page for %j', async (url) => {
+    const { win, calls } = fakeWindow(false);
+    await expect(webUrlLauncher(() => win).open(url)).rejects.toThrow();
+    expect(calls).toEqual([]);
+  });
 });

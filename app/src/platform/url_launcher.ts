@@ -20,6 +20,8 @@ export interface BrowserWindow {
   location: { assign(url: string): void };
 }
 
+const WEB_SCHEMES = new Set(['https:', 'http:']);
+
 /**
  * A new tab without a link back to this page; when a pop-up blocker refuses the tab the
  * page itself goes to the URL. `noopener` is not passed to `open` because with it the
@@ -28,6 +30,8 @@ export interface BrowserWindow {
 export function webUrlLauncher(getWindow: () => BrowserWindow = () => window): UrlLauncher {
   return {
     async open(url) {
+      // a script URL opened from here would run with this page's origin, whoever asked
+      if (!WEB_SCHEMES.has(new URL(url).protocol)) throw new Error('Only web pages are opened here');
       const win = getWindow();
       const opened = win.open(url, '_blank');
       if (opened) {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
+import { setLogSink } from '../lib/log';
 import { FakeUrlLauncher } from '../platform/url_launcher';
 import { ForceUpdateController } from '../services/force_update_controller';
 import { ForceUpdateScreen } from './force_update_screen';
@@ -64,6 +65,59 @@ describe('ForceUpdateScreen', () => {
     await act(async () => {});
     expect(launcher.opened).toEqual(opened);
     expect(screen.getByText('Update Required')).toBeTruthy();
+  });
+
+  describe.each([
+    ['javascript:alert(document.domain)', 'web', [], 'javascript:…'],
+    ['java\tscript:alert(1)', 'web', [], 'javascript:…'],
+    ['data:text/html,<script>alert(1)</script>', 'android', [], 'data:…'],
+    ['market://details?id=app.kestrelix.viewer', 'web', [], 'market:…'],
+    ['http://10.0.2.2:8787/update?build=9900', 'android', [], 'http://10.0.2.2:8787/update?…'],
+  ] as const)('an update URL %j on %s', (url, platform, aliases, logged) => {
+    it('is not opened, is logged without its query, and the screen stays', async () => {
+      const controller = new ForceUpdateController();
+      controller.trigger('Please update', undefined, '2.0.0', url);
+      const launcher = new FakeUrlLauncher();
+      const lines: string[] = [];
+      const previous = setLogSink((line) => lines.push(line));
+      try {
+        render(
+          <ForceUpdateScreen
+            controller={controller}
+            launcher={launcher}
+            urlRules={(use) => ({ use, platform, loopbackAliases: aliases })}
+          />,
+        );
+        fireEvent.click(screen.getByText('Update Now'));
+        await act(async () => {});
+      } finally {
+        setLogSink(previous);
+      }
+      expect(launcher.opened).toEqual([]);
+      expect(lines).toEqual([`[ForceUpdateScreen] Refused update URL: ${logged}`]);
+      expect(screen.getByText('Update Required')).toBeTruthy();
+      expect(screen.getByText('Please update')).toBeTruthy();
+    });
+  });
+
+  it.each([
+    ['market://details?id=app.kestrelix.viewer', 'android', []],
+    ['http://10.0.2.2:8787/devkit/update', 'android', ['10.0.2.2']],
+    ['http://127.0.0.1:8787/devkit/update', 'web', []],
+  ] as const)('opens the update URL %j on %s', async (url, platform, aliases) => {
+    const controller = new ForceUpdateController();
+    controller.trigger(undefined, undefined, undefined, url);
+    const launcher = new FakeUrlLauncher();
+    render(
+      <ForceUpdateScreen
+        controller={controller}
+        launcher={launcher}
+        urlRules={(use) => ({ use, platform, loopbackAliases: aliases })}
+      />,
+    );
+    fireEvent.click(screen.getByText('Update Now'));
+    await act(async () => {});
+    expect(launcher.opened).toEqual([url]);
   });
 
   it('takes the hardware back action for itself, above every other handler', () => {

@@ -2,8 +2,12 @@ import { useEffect, useReducer } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/react';
 import { cloudDownloadOutline, downloadOutline } from 'ionicons/icons';
+import { log } from '../lib/log';
 import { urlLauncher } from '../platform/url_launcher';
 import type { UrlLauncher } from '../platform/url_launcher';
+import { allowedExternalUrl, redactUrl } from '../platform/url_policy';
+import type { ExternalUrlRules, ExternalUrlUse } from '../platform/url_policy';
+import { externalUrlRules } from '../services/api_service';
 import { ForceUpdateController } from '../services/force_update_controller';
 
 const DEFAULT_MESSAGE = 'A new version of Kestrelix is available. Please update to continue.';
@@ -13,12 +17,14 @@ const BACK_BUTTON_BLOCK_PRIORITY = 10_000;
 export interface ForceUpdateScreenProps {
   controller?: ForceUpdateController;
   launcher?: UrlLauncher;
+  urlRules?: (use: ExternalUrlUse) => ExternalUrlRules;
 }
 
 /** Shown alone while an update is required; it cannot be left. Texts are English in every language. */
 export function ForceUpdateScreen({
   controller = ForceUpdateController.instance,
   launcher = urlLauncher,
+  urlRules = externalUrlRules,
 }: ForceUpdateScreenProps) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   useEffect(() => controller.addListener(rerender), [controller]);
@@ -35,8 +41,14 @@ export function ForceUpdateScreen({
 
   const openUpdate = async () => {
     if (updateUrl === undefined) return;
+    // the URL comes from the server; the screen stays when it may not be opened
+    const allowed = allowedExternalUrl(updateUrl, urlRules('update'));
+    if (allowed === null) {
+      log('[ForceUpdateScreen]', 'Refused update URL: ', redactUrl(updateUrl));
+      return;
+    }
     try {
-      await launcher.open(new URL(updateUrl).toString());
+      await launcher.open(allowed);
     } catch {
       // nothing to offer instead: the screen stays
     }

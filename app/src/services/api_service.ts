@@ -5,6 +5,9 @@ import { favoriteRowToCamera, rowToCamera } from '../models/camera';
 import { CamerasResponse } from '../models/cameras_response';
 import { urlLauncher as platformUrlLauncher } from '../platform/url_launcher';
 import type { UrlLauncher } from '../platform/url_launcher';
+import { allowedExternalUrl, redactUrl } from '../platform/url_policy';
+import type { ExternalUrlRules, ExternalUrlUse } from '../platform/url_policy';
+import { platformKind } from '../platform/runtime';
 import { AppHttpClient, HttpTransportError } from './authenticated_http_client';
 import type { HttpSender } from './authenticated_http_client';
 import { SupabaseClient } from './supabase_client';
@@ -51,6 +54,8 @@ export interface ApiServiceDeps {
   http: () => HttpSender;
   telemetry: () => TelemetryPort;
   launcher: UrlLauncher;
+  /** Which URLs received from the backend may be opened, for each use. */
+  urlRules: (use: ExternalUrlUse) => ExternalUrlRules;
   apiBaseUrl: () => string;
   /** Waits between attempts. */
   sleep: (ms: number) => Promise<void>;
@@ -147,15 +152,9 @@ function isRetryable(error: unknown, method: string): boolean {
   return errorText(error).includes('HTTP 5');
 }
 
-/** A checkout URL without its query and fragment, which carry the payment session. */
-function redactUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    const hidden = parsed.search !== '' || parsed.hash !== '';
-    return parsed.origin + parsed.pathname + (hidden ? '?…' : '');
-  } catch {
-    return '(unparsable URL)';
-  }
+/** The rules of this process: its platform, and the emulator's alias while the backend is reached through it. */
+export function externalUrlRules(use: ExternalUrlUse): ExternalUrlRules {
+  return { use, platform: platformKind, loopbackAliases: AppConfig.loopbackAliases };
 }
 
 function rejectOnAbort(signal: AbortSignal): Promise<never> {
@@ -171,6 +170,7 @@ function withDefaults(deps: Partial<ApiServiceDeps>): ApiServiceDeps {
     http: () => AppHttpClient.instance,
     telemetry: () => TelemetryService.instance,
     launcher: platformUrlLauncher,
+    urlRules: externalUrlRules,
     apiBaseUrl: () => AppConfig.apiBaseUrl,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     random: () => Math.random(),
@@ -528,9 +528,15 @@ export class KestrelixApiService {
       return;
     }
     if (typeof url !== 'string') throw new TypeError('"checkout_url" must be text');
-    log(TAG, 'Opening checkout URL: ', redactUrl(url));
+    const allowed = allowedExternalUrl(url, this._deps.urlRules('page'));
+    if (allowed === null) {
+      // a script or local URL here would run with the app's origin and its stored session
+      log(TAG, 'Refused checkout URL: ', redactUrl(url));
+      throw new Error('The payment page address is not allowed');
+    }
+    log(TAG, 'Opening checkout URL: ', redactUrl(allowed));
     try {
-      if (!(await this._deps.launcher.open(url))) throw new Error('no application can open it');
+      if (!(await this._deps.launcher.open(allowed))) throw new Error('no application can open it');
     } catch (error) {
       log(TAG, 'Failed to launch checkout URL: ', error);
     }
@@ -543,7 +549,9 @@ export class KestrelixApiService {
         '/api/auth/purchases/' +
         encodeURIComponent(String(purchaseId)) +
         '/receipt';
-      if (!(await this._deps.launcher.open(url))) log(TAG, 'Could not launch ', url);
+      const allowed = allowedExternalUrl(url, this._deps.urlRules('page'));
+      if (allowed === null || !(await this._deps.launcher.open(allowed)))
+        log(TAG, 'Could not launch ', redactUrl(url));
     } catch (error) {
       log(TAG, 'downloadReceipt error: ', error);
     }

@@ -10,9 +10,9 @@ export interface Fault {
   /** Only this method (upper case); any when absent. */
   method?: string;
   remaining: number;
-  /** Answer with this status instead of handling the request. */
+  /** Answer with this status instead of handling the request: an error, or a success with a made-up `body`. */
   status?: number;
-  /** Body of that answer: a text is sent as it is, anything else as JSON. A default fits the area and status. */
+  /** Body of that answer: a text is sent as it is, anything else as JSON. An error's default fits the area and status. */
   body?: unknown;
   /** Wait this long first (then answer normally unless `status` or `drop` is set). */
   delayMs?: number;
@@ -84,8 +84,12 @@ export function parseFaultSpec(body: JsonObject): FaultSpec {
     rule.count = count;
   }
   if (body.status !== undefined) {
-    const status = wholeIn(body.status, 400, 599);
-    if (status === null) throw new HttpError(400, '"status" must be an HTTP error status (400-599)');
+    const status = wholeIn(body.status, 200, 299) ?? wholeIn(body.status, 400, 599);
+    if (status === null)
+      throw new HttpError(400, '"status" must be a success (200-299) or an error status (400-599)');
+    // a success has no default body: the rule stands for an answer the server did not give
+    if (status < 300 && body.body === undefined)
+      throw new HttpError(400, 'A success status needs the "body" to answer with');
     rule.status = status;
   }
   if (body.body !== undefined) rule.body = body.body;

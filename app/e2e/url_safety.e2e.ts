@@ -1,0 +1,210 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import {
+  devkitUrl,
+  expect,
+  knownPosition,
+  SECURE,
+  signInThroughForm,
+  startWith,
+  test,
+} from './support/fixtures';
+
+test.use(knownPosition);
+
+// Seed world of devkit (devkit/README.md).
+const VIEWER = 'viewer@kestrelix.test';
+
+/** Would copy the stored access token where the page can see it, and mark that it ran. */
+const STEAL = `javascript:void(localStorage.setItem('pwned',localStorage.getItem('${SECURE('supabase_access_token')}')),window.__pwned=1)`;
+
+async function injectFault(request: APIRequestContext, fault: Record<string, unknown>): Promise<void> {
+  const answer = await request.post(`${devkitUrl()}/control/faults`, { data: fault });
+  expect(answer.ok()).toBe(true);
+}
+
+/** Every tab or window the page opens, and every line it logs. */
+function watch(page: Page) {
+  const opened: string[] = [];
+  const lines: string[] = [];
+  page.context().on('page', (other) => opened.push(other.url()));
+  page.on('console', (message) => lines.push(message.text()));
+  return { opened, lines };
+}
+
+/**
+ * Nothing of the URL ran: no mark in this page or the origin's storage, and the page is where
+ * it was. Nor was it tried and stopped by the page's policy: the app itself refused it.
+ */
+async function expectNothingRan(page: Page, path: string, opened: string[], lines: string[]): Promise<void> {
+  await page.waitForTimeout(500);
+  expect(opened).toEqual([]);
+  expect(lines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await page.evaluate(() => localStorage.getItem('pwned'))).toBeNull();
+  expect(new URL(page.url()).pathname).toBe(path);
+}
+
+/** Taps the control at its centre, after checking that the control is what is there and inside the viewport. */
+async function tap(control: Locator): Promise<void> {
+  await control.scrollIntoViewIfNeeded();
+  await expect(control).toBeInViewport({ ratio: 1 });
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control has no box');
+  const top = await control.evaluate(
+    (element, point) => {
+      const found = document.elementFromPoint(point.x, point.y);
+      if (found !== null && (element === found || element.contains(found))) return 'the control';
+      return found === null ? 'nothing' : found.outerHTML.slice(0, 200);
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  expect(top).toBe('the control');
+  await control.tap();
+}
+
+test.afterEach(async ({ request }) => {
+  await request.delete(`${devkitUrl()}/control/faults`);
+});
+
+test.describe('a checkout URL from the backend', () => {
+  for (const { label, path, url, press, failure } of [
+    {
+      label: 'a script URL answering a credit purchase',
+      path: '/api/auth/buy-credits',
+      url: STEAL,
+      press: (page: Page) => page.getByTestId('package-60-buy'),
+      failure: 'Failed: The payment page address is not allowed',
+    },
+    {
+      label: 'a script URL behind a blank and a tab answering a subscription',
+      path: '/api/auth/subscribe',
+      url: ' java\tscript:' + STEAL.slice('javascript:'.length),
+      press: (page: Page) => page.getByTestId('plan-basic-button'),
+      failure: 'Failed to activate subscription.',
+    },
+  ]) {
+    test(`${label} opens nothing and says it failed`, async ({ page, request, shot }) => {
+      await signInThroughForm(page, VIEWER, 'credits');
+      const { opened, lines } = watch(page);
+      await injectFault(request, {
+        path,
+        method: 'POST',
+        status: 200,
+        body: { success: true, checkout_url: url + '&session=cs_live_secret' },
+      });
+
+      await tap(press(page));
+
+      await expect(page.locator('ion-toast')).toHaveAttribute('message', failure);
+      await expectNothingRan(page, '/credits', opened, lines);
+      expect(lines).toContain('[ApiService] Refused checkout URL: javascript:…');
+      for (const line of lines) expect(line).not.toContain('cs_live_secret');
+      await shot(`url-safety-checkout-${path.split('/').pop()}`);
+    });
+  }
+});
+
+test.describe('an update URL from the server', () => {
+  test('a script URL in a 426 answer keeps "Update Required" and opens nothing', async ({
+    page,
+    request,
+    shot,
+  }) => {
+    const { opened, lines } = watch(page);
+    await injectFault(request, {
+      path: '/api/telemetry/session/start',
+      method: 'POST',
+      status: 426,
+      body: { message: 'Please update', minimumVersion: '2.0.0', updateUrl: STEAL },
+    });
+    await startWith(page, { termsAccepted: true, signedInAs: VIEWER }, '/credits');
+    await expect(page).toHaveURL(/\/force-update$/);
+
+    await tap(page.locator('ion-button', { hasText: 'Update Now' }));
+
+    await expectNothingRan(page, '/force-update', opened, lines);
+    await expect(page.getByText('Update Required')).toBeVisible();
+    await expect(page.getByText('Please update')).toBeVisible();
+    expect(lines).toContain('[ForceUpdateScreen] Refused update URL: javascript:…');
+    await shot('url-safety-update-426');
+  });
+
+  test('a script URL pushed over signaling keeps "Update Required" and opens nothing', async ({
+    page,
+    request,
+    shot,
+  }) => {
+    const { opened, lines } = watch(page);
+    await startWith(page, { termsAccepted: true, signedInAs: VIEWER }, '/map');
+    await expect(page.getByTestId('tab-map')).toHaveClass(/tab-selected/);
+    // the map's presence link is the open socket the server pushes to
+    await expect
+      .poll(async () => {
+        const answer = await request.post(`${devkitUrl()}/control/live/force-update`, {
+          data: { message: 'Update over signaling', updateUrl: 'JavaScript:window.__pwned=1' },
+        });
+        return ((await answer.json()) as { sockets: number }).sockets;
+      })
+      .toBeGreaterThan(0);
+    await expect(page).toHaveURL(/\/force-update$/);
+    await expect(page.getByText('Update over signaling')).toBeVisible();
+
+    await tap(page.locator('ion-button', { hasText: 'Update Now' }));
+
+    await expectNothingRan(page, '/force-update', opened, lines);
+    await expect(page.getByText('Update Required')).toBeVisible();
+    await shot('url-safety-update-signaling');
+  });
+});
+
+test.describe('the page policy', () => {
+  test('the app is served under its policy, and the map draws its photo markers without a violation', async ({
+    page,
+    request,
+    shot,
+  }) => {
+    const answer = await request.get(`${devkitUrl()}/map`);
+    const policy = answer.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(answer.headers()['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers()['referrer-policy']).toBe('no-referrer');
+
+    const refusals: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refusals.push(message.text());
+    });
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { __violations?: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+    });
+    const violations = () => page.evaluate(() => (window as { __violations?: string[] }).__violations ?? []);
+
+    await startWith(page, { termsAccepted: true, signedInAs: VIEWER }, '/map');
+    const canvas = page.getByTestId('map-canvas');
+    await expect(canvas).not.toHaveAttribute('data-markers', '0', { timeout: 20_000 });
+    const markers = (await canvas.getAttribute('data-markers')) ?? '';
+    expect(Number(markers)).toBeGreaterThan(0);
+    await expect(canvas).toHaveAttribute('data-photo-markers', markers, { timeout: 20_000 });
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? ''),
+    ).toMatch(/\/sw\.js$/);
+    await shot('url-safety-policy-map');
+    expect(await violations()).toEqual([]);
+    expect(refusals).toEqual([]);
+
+    // a script written into the page does not run
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__pwned = 1';
+      document.body.append(script);
+    });
+    // refused once by the served header and once by the page's own tag
+    await expect.poll(violations).toEqual(['script-src-elem inline', 'script-src-elem inline']);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});
