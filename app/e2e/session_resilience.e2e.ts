@@ -111,13 +111,11 @@ test('two tabs of one browser stay signed in across several token refreshes, and
   await expect
     .poll(() => [first.refreshes.length >= 3, second.refreshes.length >= 3], { timeout: 60_000 })
     .toEqual([true, true]);
-  const [nextFirst, nextSecond] = [page.waitForResponse(isCameraFetch), other.waitForResponse(isCameraFetch)];
-  await Promise.all([nextFirst, nextSecond]);
-
   for (const tab of [first, second]) {
-    expect(tab.refreshes.every((status) => status === 200)).toBe(true);
+    expect(tab.refreshes.filter((status) => status !== 200)).toEqual([]);
     expect(tab.api.filter((a) => a.status === 401)).toEqual([]);
   }
+  await Promise.all([page, other].map((p) => p.waitForResponse(isCameraFetch, { timeout: 30_000 })));
   for (const p of [page, other]) {
     await expect(p).toHaveURL(/\/map$/);
     expect(await pathsOf(p)).not.toContain('/auth');
