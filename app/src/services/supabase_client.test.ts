@@ -6,6 +6,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { FakeSecureStoreBackend, MemoryCopySecureStore, openFakeSecureStore } from '../platform/secure_store';
 import type { SecureStore, SecureStoreBackend } from '../platform/secure_store';
 import { FakeSessionSyncHub } from '../platform/session_sync';
+import type { SessionSync } from '../platform/session_sync';
 import { AppHttpClient } from './authenticated_http_client';
 import { ForceUpdateController } from './force_update_controller';
 import { FakeGoogleSignIn, GoogleSignInCancelledError } from '../platform/google_sign_in';
@@ -124,6 +125,7 @@ async function setup(
     platform?: PlatformKind;
     settings?: Partial<SupabaseSettings>;
     init?: boolean;
+    sessionSync?: SessionSync;
   } = {},
 ): Promise<Setup> {
   const prefs = await openFakePreferences(options.prefs ?? {});
@@ -145,6 +147,7 @@ async function setup(
     settings: () => settings,
     googleSignIn: () => google,
     openSecureStore: async () => secure,
+    sessionSync: options.sessionSync,
   });
   created.push(client);
   let count = 0;
@@ -605,6 +608,24 @@ describe('tabs sharing one stored session', () => {
     expect(b.client.userId).toBe('user-2');
     expect(b.client.userMeta).toEqual({ role: 'viewer' });
     expect(b.notified()).toBe(2);
+  });
+});
+
+describe('without a working session lock', () => {
+  const broken: SessionSync = {
+    withLock: () => Promise.reject(new Error('locks unavailable')),
+    onStoredSessionChange: () => () => undefined,
+  };
+
+  it('a refresh keeps the session, and a sign-out still ends it', async () => {
+    const token = tokenExpiringIn(120);
+    const { client, http } = await setup({ secure: storedSession(token), sessionSync: broken });
+    expect(await client.getValidAccessToken()).toBe(token);
+    expect(client.isAuthenticated).toBe(true);
+
+    await client.signOut();
+    expect(client.isAuthenticated).toBe(false);
+    expect(http.to('/auth/v1/logout')).toHaveLength(1);
   });
 });
 

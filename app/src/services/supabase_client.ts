@@ -422,7 +422,12 @@ export class SupabaseClient {
     // A refused refresh while the headers were built has ended the session already.
     if (this._accessToken === null) return;
     // Not while another tab is rotating the tokens: its new ones would outlive this sign-out.
-    await this._sync.withLock(SESSION_LOCK, () => this._endSession(headers));
+    try {
+      await this._sync.withLock(SESSION_LOCK, () => this._endSession(headers));
+    } catch (error) {
+      log(TAG, 'Session lock unavailable, signing out without it: ', error);
+      await this._endSession(headers);
+    }
   }
 
   /**
@@ -514,7 +519,13 @@ export class SupabaseClient {
   /** One refresh at a time in this instance; callers during it share it. */
   private async _runRefresh(): Promise<void> {
     if (this._refreshing !== null) return this._refreshing;
-    const refresh = this._sync.withLock(SESSION_LOCK, () => this._refreshSession());
+    const refresh = this._sync
+      .withLock(SESSION_LOCK, () => this._refreshSession())
+      .catch((error: unknown) => {
+        // the lock or the store failed: the session stays, as in an outage
+        log(TAG, 'Token refresh failed: ', error);
+        this._scheduleRetry();
+      });
     this._refreshing = refresh;
     try {
       await refresh;
