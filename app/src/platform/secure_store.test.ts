@@ -9,7 +9,7 @@ import {
   openFakeSecureStore,
   openSecureStore,
 } from './secure_store';
-import type { NativeSecureStoragePlugin, SecureStorageAdapter } from './secure_store';
+import type { NativeSecureStoragePlugin, SecureStorageAdapter, SecureStoreBackend } from './secure_store';
 
 class MapAdapter implements SecureStorageAdapter {
   readonly data = new Map<string, string>();
@@ -85,6 +85,68 @@ describe('web form', () => {
     await first.setString('k', 'v');
     const second = await MemoryCopySecureStore.open(localStorageBackend(localStorage));
     expect(second.getString('k')).toBe('v');
+  });
+});
+
+describe('reload', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('takes what another holder of the storage wrote and removed', async () => {
+    const mine = await MemoryCopySecureStore.open(localStorageBackend(localStorage));
+    await mine.setString('gone', 'x');
+    const theirs = await MemoryCopySecureStore.open(localStorageBackend(localStorage));
+    await theirs.setString('token', 'new');
+    await theirs.remove('gone');
+    expect(mine.getString('token')).toBeNull();
+
+    await mine.reload();
+    expect(mine.getString('token')).toBe('new');
+    expect(mine.containsKey('gone')).toBe(false);
+  });
+
+  it('waits for a write still on its way, and keeps a write made while it reads', async () => {
+    const data = new Map([
+      ['token', 'old'],
+      ['user', 'u1'],
+    ]);
+    let readGate: Promise<void> | null = null;
+    let slowWrites = false;
+    let finishWrite: () => void = () => {};
+    const backend: SecureStoreBackend = {
+      loadAll: async () => {
+        const snapshot = Object.fromEntries(data);
+        if (readGate !== null) await readGate;
+        return snapshot;
+      },
+      write: (key, value) =>
+        slowWrites
+          ? new Promise<void>((resolve) => {
+              finishWrite = () => {
+                data.set(key, value);
+                resolve();
+              };
+            })
+          : Promise.resolve(void data.set(key, value)),
+      remove: async (key) => void data.delete(key),
+    };
+    const store = await MemoryCopySecureStore.open(backend);
+
+    slowWrites = true;
+    const writing = store.setString('user', 'u2');
+    const reloading = store.reload();
+    finishWrite();
+    await Promise.all([writing, reloading]);
+    expect(store.getString('user')).toBe('u2');
+
+    slowWrites = false;
+    let openGate: () => void = () => {};
+    readGate = new Promise<void>((resolve) => (openGate = resolve));
+    const rereading = store.reload();
+    await Promise.resolve();
+    await store.setString('token', 'mine');
+    openGate();
+    await rereading;
+    expect(store.getString('token')).toBe('mine');
   });
 });
 

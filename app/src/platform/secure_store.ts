@@ -14,6 +14,11 @@ export interface SecureStore {
   keys(): string[];
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Reads the persisted values again, for when another holder of the same storage (another
+   * tab of the origin) may have changed them. Writes made here meanwhile are kept.
+   */
+  reload(): Promise<void>;
 }
 
 /** Where the copy comes from and goes to. Keys are the store's own, unprefixed. */
@@ -33,6 +38,9 @@ export interface SecureStorageAdapter {
 
 export class MemoryCopySecureStore implements SecureStore {
   private readonly values = new Map<string, string>();
+  private readonly pending = new Set<Promise<void>>();
+  /** Keys written while a reload is reading, one set per reload under way. */
+  private readonly touchedDuringReload = new Set<Set<string>>();
 
   private constructor(private readonly backend: SecureStoreBackend) {}
 
@@ -53,15 +61,42 @@ export class MemoryCopySecureStore implements SecureStore {
   }
   setString(key: string, value: string): Promise<void> {
     this.values.set(key, value);
-    return this.backend.write(key, value);
+    return this.track(key, this.backend.write(key, value));
   }
   remove(key: string): Promise<void> {
     this.values.delete(key);
-    return this.backend.remove(key);
+    return this.track(key, this.backend.remove(key));
+  }
+
+  async reload(): Promise<void> {
+    // a write still on its way would be read back as the old value
+    await Promise.allSettled([...this.pending]);
+    const touched = new Set<string>();
+    this.touchedDuringReload.add(touched);
+    try {
+      const stored = await this.backend.loadAll();
+      for (const key of [...this.values.keys()]) {
+        if (!(key in stored) && !touched.has(key)) this.values.delete(key);
+      }
+      for (const [key, value] of Object.entries(stored)) {
+        if (!touched.has(key)) this.values.set(key, value);
+      }
+    } finally {
+      this.touchedDuringReload.delete(touched);
+    }
+  }
+
+  private track(key: string, write: Promise<void>): Promise<void> {
+    for (const touched of this.touchedDuringReload) touched.add(key);
+    this.pending.add(write);
+    const settle = () => void this.pending.delete(write);
+    write.then(settle, settle);
+    return write;
   }
 }
 
-const SECURE_PREFIX = 'kx.secure.';
+/** Where the web form keeps its keys in the origin's localStorage. */
+export const SECURE_PREFIX = 'kx.secure.';
 
 /** Backend over a storage adapter; only keys under `prefix` belong to the store. */
 export function adapterBackend(adapter: SecureStorageAdapter, prefix = SECURE_PREFIX): SecureStoreBackend {

@@ -25,6 +25,14 @@ describe('handover', () => {
     await backend.remove('transient');
     expect(backend.changes()).toEqual({ changed: '2', removed: null, added: 'new' });
   });
+
+  it('reads back the values as the run left them, so a store reloaded over it keeps a rotated token', async () => {
+    const backend = new HandoverBackend({ token: 'old', user: 'u1', gone: 'x' });
+    await backend.write('token', 'rotated');
+    await backend.remove('gone');
+    await backend.write('added', 'new');
+    expect(await backend.loadAll()).toEqual({ token: 'rotated', user: 'u1', added: 'new' });
+  });
 });
 
 describe('the engine fetch', () => {

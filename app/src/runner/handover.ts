@@ -50,8 +50,14 @@ export class HandoverBackend {
 
   constructor(private readonly _initial: Record<string, string>) {}
 
+  /** The values as they stand now: the handed-in ones with the run's changes applied. */
   async loadAll(): Promise<Record<string, string>> {
-    return { ...this._initial };
+    const now = { ...this._initial };
+    for (const [key, value] of this._changes) {
+      if (value === null) delete now[key];
+      else now[key] = value;
+    }
+    return now;
   }
   async write(key: string, value: string): Promise<void> {
     if (this._initial[key] === value) this._changes.delete(key);

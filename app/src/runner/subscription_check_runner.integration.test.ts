@@ -211,6 +211,27 @@ describe('the background runner script', () => {
     expect(run.result).toEqual({ secure: {}, preferences: {} });
   });
 
+  it('a refresh the service cannot answer keeps the handed-over session, and nothing spends it after the run', async () => {
+    await control('PATCH', '/settings', { accessTokenTtlSeconds: 60 });
+    await control('POST', '/faults', { path: '/auth/v1/token', method: 'POST', status: 503, count: 1 });
+    const session = await signedInSession('premium@kestrelix.test');
+
+    const run = await runInEngine({ config: await configText(), secure: session, preferences: {} });
+    expect(run.result).toEqual({ secure: {}, preferences: {} });
+    // the token was still good, so the check went on with it
+    expect(run.requests.some((r) => r.url.endsWith('/api/auth/me'))).toBe(true);
+
+    // a retry after the run would rotate a refresh token the worker never learns of
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(run.requests.filter((r) => r.url.includes('grant_type=refresh_token'))).toHaveLength(1);
+    const grant = await fetch(devkit.url + '/auth/v1/token?grant_type=refresh_token', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: anonKey },
+      body: JSON.stringify({ refresh_token: session.supabase_refresh_token }),
+    });
+    expect(grant.status).toBe(200);
+  });
+
   it('a session the service refuses ends, and the removal is handed back', async () => {
     const stale: Record<string, string> = {
       ...(await signedInSession('premium@kestrelix.test')),

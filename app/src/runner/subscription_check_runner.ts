@@ -139,6 +139,8 @@ export async function runHandedOver(runner: RunnerGlobals, args: unknown): Promi
     },
     now: () => Date.now(),
   });
+  // no refresh retries after the run: a token rotated then would never reach the worker
+  session.dispose();
   // a refresh or a sign-out after a refused token may still be writing the session
   await session.settled();
   return { secure: secure.changes(), preferences: preferences.changes() };

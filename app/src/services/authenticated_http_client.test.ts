@@ -166,6 +166,27 @@ describe('401 not authorised', () => {
     expect(signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
   });
 
+  it.each([
+    ['Authorization', 'Bearer tok-1', 'tok-1'],
+    ['authorization', 'bearer  tok-2', 'tok-2'],
+    ['X-Other', 'Bearer tok-3', null],
+  ])(
+    'tells a session that wants it which token the refused request carried (%s: %s)',
+    async (name, value, token) => {
+      const signOut = vi.fn(() => Promise.resolve());
+      const signOutAfterUnauthorized = vi.fn((_sent: string | null) => Promise.resolve());
+      const client = new AppHttpClient({
+        transport: async () => new Response('', { status: 401 }),
+        deviceHeaders: () => ({}),
+        session: () => ({ signOut, signOutAfterUnauthorized }),
+        forceUpdate: () => new ForceUpdateController(),
+      });
+      await client.send(get('https://api.example/api/auth/me', { [name]: value }));
+      expect(signOutAfterUnauthorized.mock.calls).toEqual([[token]]);
+      expect(signOut).not.toHaveBeenCalled();
+    },
+  );
+
   it('does not wait for the sign-out, and a failing sign-out is only logged', async () => {
     const { client, signOut } = setup(() => new Response('', { status: 401 }));
     let finish: () => void = () => {};

@@ -95,6 +95,8 @@ export function fetchTransport(fetchImpl: typeof fetch = (input, init) => fetch(
 /** The session side of the client: only sign-out after a 401. */
 export interface SignOutPort {
   signOut(): Promise<void>;
+  /** Told which token the refused request carried, so a merely expired one can be refreshed instead. */
+  signOutAfterUnauthorized?(sentToken: string | null): Promise<void>;
 }
 
 export type DeviceHeaderSource = () => Record<string, string>;
@@ -122,6 +124,15 @@ const AUTH_ENDPOINTS = [
   '/auth/v1/recover',
   '/auth/v1/resend',
 ];
+
+function bearerTokenOf(headers: Record<string, string>): string | null {
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'authorization') continue;
+    const match = /^Bearer\s+(.+)$/i.exec(value.trim());
+    return match === null ? null : match[1];
+  }
+  return null;
+}
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   const lower = name.toLowerCase();
@@ -201,10 +212,11 @@ export class AppHttpClient implements HttpSender {
     if (response.status === 401) {
       if (this._isAuthEndpoint(request.url)) return response;
       const body = await response.text();
-      this._deps
-        .session()
-        .signOut()
-        .catch((error: unknown) => log('[API]', 'Sign-out after 401 failed: ', error));
+      const session = this._deps.session();
+      const sentToken = bearerTokenOf(request.headers);
+      (session.signOutAfterUnauthorized?.(sentToken) ?? session.signOut()).catch((error: unknown) =>
+        log('[API]', 'Sign-out after 401 failed: ', error),
+      );
       return rebuildResponse(response, body);
     }
     return response;

@@ -188,6 +188,34 @@ describe('SupabaseClient against devkit', () => {
     for (const key of SESSION_KEYS) expect(secure.data.has(key)).toBe(false);
   });
 
+  it('keeps the session while the token endpoint answers 503, and the retry after it refreshes', async () => {
+    const { client, sent, notifications } = await rig();
+    await signIn(client);
+    const before = { access: client.accessToken, refresh: client.refreshToken };
+    const fault = await fetch(devkit.url + '/control/faults', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: '/auth/v1/token', method: 'POST', status: 503, count: 1 }),
+    });
+    expect(fault.ok).toBe(true);
+
+    clockOffsetMs = 59 * 60_000;
+    try {
+      expect(await client.getValidAccessToken()).toBe(before.access);
+      expect(client.isAuthenticated).toBe(true);
+      expect(client.refreshToken).toBe(before.refresh);
+
+      // the retry comes by itself, about a second later
+      await expect.poll(() => client.refreshToken, { timeout: 5_000 }).not.toBe(before.refresh);
+      expect(sent.filter((r) => r.includes('grant_type=refresh_token'))).toHaveLength(2);
+      expect(sent.some((r) => r.endsWith('/auth/v1/logout'))).toBe(false);
+      expect(notifications()).toBe(0);
+      expect(await client.select('profiles', { filter: 'id=eq.' + client.userId })).toHaveLength(1);
+    } finally {
+      client.dispose();
+    }
+  });
+
   it('inserts, selects, updates own rows and calls the favourites function', async () => {
     const { client } = await rig();
     await signIn(client);

@@ -3,8 +3,12 @@ import { setLogSink } from '../lib/log';
 import type { LogSink } from '../lib/log';
 import { openFakePreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences';
-import { FakeSecureStoreBackend, openFakeSecureStore } from '../platform/secure_store';
-import type { SecureStore } from '../platform/secure_store';
+import { FakeSecureStoreBackend, MemoryCopySecureStore, openFakeSecureStore } from '../platform/secure_store';
+import type { SecureStore, SecureStoreBackend } from '../platform/secure_store';
+import { FakeSessionSyncHub } from '../platform/session_sync';
+import type { SessionSync } from '../platform/session_sync';
+import { AppHttpClient } from './authenticated_http_client';
+import { ForceUpdateController } from './force_update_controller';
 import { FakeGoogleSignIn, GoogleSignInCancelledError } from '../platform/google_sign_in';
 import type { PlatformKind } from '../platform/runtime';
 import {
@@ -121,6 +125,7 @@ async function setup(
     platform?: PlatformKind;
     settings?: Partial<SupabaseSettings>;
     init?: boolean;
+    sessionSync?: SessionSync;
   } = {},
 ): Promise<Setup> {
   const prefs = await openFakePreferences(options.prefs ?? {});
@@ -142,7 +147,9 @@ async function setup(
     settings: () => settings,
     googleSignIn: () => google,
     openSecureStore: async () => secure,
+    sessionSync: options.sessionSync,
   });
+  created.push(client);
   let count = 0;
   client.addListener(() => count++);
   if (options.init !== false) await client.init(prefs, secure);
@@ -175,7 +182,12 @@ beforeEach(() => {
   previousSink = setLogSink((line) => logLines.push(line));
 });
 
+/** Every client a test made; disposed after it, so no refresh retry outlives its test. */
+const created: SupabaseClient[] = [];
+
 afterEach(() => {
+  for (const client of created.splice(0)) client.dispose();
+  vi.useRealTimers();
   setLogSink(previousSink);
   for (const s of secrets) {
     for (const line of logLines) expect(line, 'a secret reached the log').not.toContain(s);
@@ -313,6 +325,307 @@ describe('getValidAccessToken', () => {
     expect(await client.getValidAccessToken()).toBe(token);
     expect(client.isAuthenticated).toBe(true);
     expect(notified()).toBe(0);
+  });
+});
+
+/** The hosted service's rotation: each refresh token works once; a spent one is refused. */
+function rotatingRefresh(first: string) {
+  let live = first;
+  let issued = 0;
+  const route: Route = (call) => {
+    if (!call.url.includes('grant_type=refresh_token')) return defaultRoute(call);
+    const body: unknown = JSON.parse(call.body ?? '{}');
+    const sent =
+      typeof body === 'object' && body !== null && 'refresh_token' in body ? body.refresh_token : null;
+    if (sent !== live) {
+      return json(400, { error: 'invalid_grant', error_description: 'Invalid Refresh Token: Already Used' });
+    }
+    issued++;
+    live = secret('rt-' + issued);
+    return json(200, authAnswer(tokenExpiringIn(3600, 'fresh-' + issued), live));
+  };
+  return { route, live: () => live };
+}
+
+describe('refresh during an outage', () => {
+  it.each([
+    [
+      '400 invalid_grant',
+      true,
+      () => json(400, { error: 'invalid_grant', error_description: 'Invalid Refresh Token' }),
+    ],
+    ['401', true, () => json(401, { error: 'invalid_grant', error_description: 'Session expired' })],
+    ['500', false, () => text(500, 'Internal Server Error')],
+    ['502', false, () => text(502, '<html>Bad Gateway</html>')],
+    ['503', false, () => json(503, { msg: 'Service Unavailable' })],
+    ['429', false, () => json(429, { msg: 'Too many requests' })],
+    ['200 with a body that is not JSON', false, () => text(200, '<html>captive portal</html>')],
+    [
+      'no network',
+      false,
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('a refresh answered %s ends the session: %s', async (_name, ends, answer) => {
+    const token = tokenExpiringIn(120);
+    const { client, http, secure, notified } = await setup({
+      secure: storedSession(token),
+      route: (call) => (call.url.includes('grant_type=refresh_token') ? answer() : defaultRoute(call)),
+    });
+    const result = await client.getValidAccessToken();
+    await client.settled();
+
+    expect(client.isAuthenticated).toBe(!ends);
+    expect(result).toBe(ends ? null : token);
+    expect(notified()).toBe(ends ? 1 : 0);
+    expect(http.to('/auth/v1/logout')).toHaveLength(ends ? 1 : 0);
+    for (const key of SESSION_KEYS) expect(secure.containsKey(key)).toBe(!ends);
+    expect(secure.getString('supabase_refresh_token')).toBe(ends ? null : 'rt-old');
+  });
+
+  it('tries again after 1, 2 and 4 s, gives the old token meanwhile, and stops once a refresh succeeds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const token = tokenExpiringIn(120);
+    const fresh = tokenExpiringIn(3600, 'fresh');
+    const answers = [503, 503, 503];
+    const { client, http, secure } = await setup({
+      secure: storedSession(token),
+      route: (call) => {
+        if (!call.url.includes('grant_type=refresh_token')) return defaultRoute(call);
+        const status = answers.shift();
+        return status === undefined ? json(200, authAnswer(fresh, secret('rt-new'))) : text(status, '');
+      },
+    });
+    const refreshes = () => http.to('grant_type=refresh_token').length;
+
+    expect(await client.getValidAccessToken()).toBe(token);
+    expect(refreshes()).toBe(1);
+    // within the backoff the token is given without asking again
+    expect(await client.getValidAccessToken()).toBe(token);
+    expect(refreshes()).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(refreshes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refreshes()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(refreshes()).toBe(3);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(refreshes()).toBe(4);
+
+    expect(client.accessToken).toBe(fresh);
+    expect(secure.getString('supabase_refresh_token')).toBe('rt-new');
+    expect(await client.getValidAccessToken()).toBe(fresh);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(refreshes()).toBe(4);
+  });
+
+  it('dispose stops the retries', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { client, http } = await setup({
+      secure: storedSession(tokenExpiringIn(120)),
+      route: (call) => (call.url.includes('grant_type=refresh_token') ? text(503, '') : defaultRoute(call)),
+    });
+    await client.getValidAccessToken();
+    client.dispose();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(http.to('grant_type=refresh_token')).toHaveLength(1);
+    expect(client.isAuthenticated).toBe(true);
+  });
+});
+
+describe('a 401 from the backend', () => {
+  const EARLIER = 'earlier-token-of-this-session';
+  it.each([
+    // name, session ends, current token, token the request carried, has a refresh token, refresh answer
+    ['for a valid token', true, () => tokenExpiringIn(3600), null, true, 200],
+    [
+      'for a token in its last minutes while the service is down',
+      true,
+      () => tokenExpiringIn(100),
+      null,
+      true,
+      503,
+    ],
+    ['for an expired token while the service is down', false, () => tokenExpiringIn(-30), null, true, 503],
+    ['for an expired token whose refresh is refused', true, () => tokenExpiringIn(-30), null, true, 400],
+    ['for an expired token that can be refreshed', false, () => tokenExpiringIn(-30), null, true, 200],
+    ['for an expired token without a refresh token', true, () => tokenExpiringIn(-30), null, false, 503],
+    ['for an earlier token of the session', false, () => tokenExpiringIn(3600), EARLIER, true, 503],
+  ])('%s: session ends %s', async (_name, ends, make, sent, hasRefresh, refreshStatus) => {
+    const token = make();
+    const fresh = tokenExpiringIn(3600, 'fresh');
+    const { client, http } = await setup({
+      secure: storedSession(token, hasRefresh ? secret('rt-old') : null),
+      route: (call) => {
+        if (!call.url.includes('grant_type=refresh_token')) return defaultRoute(call);
+        return refreshStatus === 200
+          ? json(200, authAnswer(fresh, secret('rt-new')))
+          : json(refreshStatus, { error: 'invalid_grant', error_description: 'Invalid Refresh Token' });
+      },
+    });
+    const backend = new AppHttpClient({
+      transport: async () => json(401, { error: 'Invalid token' }),
+      deviceHeaders: () => ({}),
+      session: () => client,
+      forceUpdate: () => new ForceUpdateController(),
+    });
+    const response = await backend.send({
+      method: 'GET',
+      url: API + '/api/auth/me',
+      headers: { Authorization: 'Bearer ' + (sent ?? token) },
+    });
+    expect(response.status).toBe(401);
+    await flush();
+    await client.settled();
+
+    expect(client.isAuthenticated).toBe(!ends);
+    expect(http.to('/auth/v1/logout').length > 0).toBe(ends);
+    if (!ends) expect(client.accessToken).toBe(refreshStatus === 200 && sent === null ? fresh : token);
+  });
+});
+
+interface Tab {
+  client: SupabaseClient;
+  secure: SecureStore;
+  notified: () => number;
+}
+
+/**
+ * Browser tabs of one origin: one stored session and one lock, and every write to the store
+ * told to the other tabs afterwards, as the browser's storage events do.
+ */
+async function tabs(count: number, route: Route, stored: Record<string, string>) {
+  const hub = new FakeSessionSyncHub();
+  const shared = new FakeSecureStoreBackend(stored);
+  const http = new FakeFetch(route);
+  const prefs = await openFakePreferences({});
+  const opened: Tab[] = [];
+  for (let i = 0; i < count; i++) {
+    const sync = hub.tab();
+    const tell = () => void setTimeout(() => hub.changed(sync), 0);
+    const backend: SecureStoreBackend = {
+      loadAll: () => shared.loadAll(),
+      write: async (key, value) => {
+        await shared.write(key, value);
+        tell();
+      },
+      remove: async (key) => {
+        await shared.remove(key);
+        tell();
+      },
+    };
+    const secure = await MemoryCopySecureStore.open(backend);
+    const client = new SupabaseClient({
+      fetch: http.fn,
+      now: () => NOW,
+      platformKind: 'web',
+      settings: () => ({ supabaseUrl: BASE, supabaseAnonKey: ANON, googleWebClientId: '', apiBaseUrl: API }),
+      googleSignIn: () => new FakeGoogleSignIn({ kind: 'cancelled' }),
+      openSecureStore: async () => secure,
+      sessionSync: sync,
+    });
+    created.push(client);
+    let notifications = 0;
+    client.addListener(() => notifications++);
+    await client.init(prefs, secure);
+    opened.push({ client, secure, notified: () => notifications });
+  }
+  return { tabs: opened, http, shared, hub };
+}
+
+describe('tabs sharing one stored session', () => {
+  it('two tabs refreshing at once spend the refresh token once and both go on with the new session', async () => {
+    const rotation = rotatingRefresh(secret('rt-old'));
+    const {
+      tabs: [a, b],
+      http,
+      shared,
+    } = await tabs(2, rotation.route, storedSession(tokenExpiringIn(10)));
+
+    const [first, second] = await Promise.all([
+      a.client.getValidAccessToken(),
+      b.client.getValidAccessToken(),
+    ]);
+    await flush();
+
+    expect(http.to('grant_type=refresh_token')).toHaveLength(1);
+    expect(first).not.toBeNull();
+    expect(second).toBe(first);
+    for (const tab of [a, b]) {
+      expect(tab.client.isAuthenticated).toBe(true);
+      expect(tab.client.refreshToken).toBe(rotation.live());
+      expect(tab.notified()).toBe(0);
+    }
+    expect(shared.data.get('supabase_refresh_token')).toBe(rotation.live());
+
+    // and again, now that the new session is expiring too: still one refresh per round
+    const later = rotatingRefresh(rotation.live());
+    http.route = later.route;
+    for (const tab of [a, b])
+      await tab.client._storeSession(authAnswer(tokenExpiringIn(10), later.live()), true);
+    await Promise.all([b.client.getValidAccessToken(), a.client.getValidAccessToken()]);
+    expect(http.to('grant_type=refresh_token')).toHaveLength(2);
+    expect([a.client.isAuthenticated, b.client.isAuthenticated]).toEqual([true, true]);
+  });
+
+  it('a tab takes the tokens another tab stored as they arrive, silently and without a request', async () => {
+    const rotation = rotatingRefresh(secret('rt-old'));
+    const {
+      tabs: [a, b],
+      http,
+    } = await tabs(2, rotation.route, storedSession(tokenExpiringIn(10)));
+    const fresh = await a.client.getValidAccessToken();
+    await flush();
+    await flush();
+
+    expect(b.client.accessToken).toBe(fresh);
+    expect(b.client.refreshToken).toBe(rotation.live());
+    expect(b.notified()).toBe(0);
+    expect(await b.client.getValidAccessToken()).toBe(fresh);
+    expect(http.to('grant_type=refresh_token')).toHaveLength(1);
+  });
+
+  it('a sign-out in one tab signs the other out without a second logout; a sign-in there signs it back in', async () => {
+    const {
+      tabs: [a, b],
+      http,
+    } = await tabs(2, defaultRoute, storedSession(tokenExpiringIn(3600)));
+
+    await a.client.signOut();
+    await flush();
+    await flush();
+    expect(b.client.isAuthenticated).toBe(false);
+    expect(b.notified()).toBe(1);
+    expect(http.to('/auth/v1/logout')).toHaveLength(1);
+
+    const next = tokenExpiringIn(3600, 'user-2');
+    a.client.setSession(next, 'bo@example.com', secret('rt-2'), 'viewer', 'user-2');
+    await flush();
+    await flush();
+    expect(b.client.accessToken).toBe(next);
+    expect(b.client.userId).toBe('user-2');
+    expect(b.client.userMeta).toEqual({ role: 'viewer' });
+    expect(b.notified()).toBe(2);
+  });
+});
+
+describe('without a working session lock', () => {
+  const broken: SessionSync = {
+    withLock: () => Promise.reject(new Error('locks unavailable')),
+    onStoredSessionChange: () => () => undefined,
+  };
+
+  it('a refresh keeps the session, and a sign-out still ends it', async () => {
+    const token = tokenExpiringIn(120);
+    const { client, http } = await setup({ secure: storedSession(token), sessionSync: broken });
+    expect(await client.getValidAccessToken()).toBe(token);
+    expect(client.isAuthenticated).toBe(true);
+
+    await client.signOut();
+    expect(client.isAuthenticated).toBe(false);
+    expect(http.to('/auth/v1/logout')).toHaveLength(1);
   });
 });
 

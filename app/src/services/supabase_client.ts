@@ -7,6 +7,8 @@ import { openMemorySecureStore, openSecureStore as openPlatformSecureStore } fro
 import type { SecureStore } from '../platform/secure_store';
 import { GoogleSignInCancelledError, openGoogleSignIn } from '../platform/google_sign_in';
 import type { GoogleSignIn } from '../platform/google_sign_in';
+import { localSessionSync, openSessionSync } from '../platform/session_sync';
+import type { SessionSync } from '../platform/session_sync';
 
 const TAG = '[SupabaseClient]';
 const GOOGLE_TAG = '[GoogleSignIn]';
@@ -28,6 +30,13 @@ export const SESSION_KEYS: readonly string[] = [
 export const TERMS_ACCEPTED_KEY = 'terms_accepted';
 
 const REFRESH_MARGIN_MS = 300_000;
+/** A refresh that hangs would hold the session lock of every tab. */
+const REFRESH_TIME_LIMIT_MS = 15_000;
+/** Waits before trying a refresh again after the service could not answer it: doubled each time. */
+const REFRESH_RETRY_FIRST_MS = 1_000;
+const REFRESH_RETRY_MAX_MS = 60_000;
+/** Held while the stored session is read and rotated, so no two tabs spend one refresh token. */
+export const SESSION_LOCK = 'kx.session';
 /** A hung logout request must not keep the user signed in. */
 const LOGOUT_TIME_LIMIT_MS = 10_000;
 /** Used when no Google web client is configured (build setting). */
@@ -85,6 +94,8 @@ export interface SupabaseClientDeps {
   settings: () => SupabaseSettings;
   googleSignIn: () => GoogleSignIn;
   openSecureStore: () => Promise<SecureStore>;
+  /** Other tabs sharing the store; by default none (one instance alone). */
+  sessionSync?: SessionSync;
 }
 
 export interface SelectOptions {
@@ -166,10 +177,17 @@ export class SupabaseClient {
   private _secure: SecureStore | null = null;
   private _refreshing: Promise<void> | null = null;
   private _signingOut: Promise<void> | null = null;
+  /** Refresh attempts in a row the service could not answer. */
+  private _refreshFailures = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopWatchingStore: (() => void) | null = null;
+  private _disposed = false;
+  private readonly _sync: SessionSync;
   private readonly _listeners = new Set<() => void>();
   private _backend: BackendLink;
 
   constructor(private readonly _deps: SupabaseClientDeps) {
+    this._sync = _deps.sessionSync ?? localSessionSync();
     this._backend = {
       send: (url, init) => this._deps.fetch(url, init),
       deviceHeaders: () => ({}),
@@ -243,17 +261,55 @@ export class SupabaseClient {
     this._refreshToken = secure.getString(KEY_REFRESH_TOKEN);
     this._userId = secure.getString(KEY_USER_ID);
     this._userEmail = secure.getString(KEY_USER_EMAIL);
-    this._userMeta = null;
-    const meta = secure.getString(KEY_USER_META);
-    if (meta !== null) {
-      try {
-        const decoded: unknown = JSON.parse(meta);
-        if (isJsonObject(decoded)) this._userMeta = decoded;
-      } catch {
-        // a damaged value is dropped
-      }
-    }
+    this._userMeta = metaOf(secure.getString(KEY_USER_META));
     if (this._accessToken !== null) void this.syncTermsAcceptedWithDatabase();
+
+    this._stopWatchingStore?.();
+    this._stopWatchingStore = this._sync.onStoredSessionChange(() => {
+      this._sync
+        .withLock(SESSION_LOCK, () => this._adoptStoredSession())
+        .catch((error: unknown) => log(TAG, 'Reading the session another tab stored failed: ', error));
+    });
+  }
+
+  /** Stops the refresh retries and the watch on other tabs (a short-lived process ends with it). */
+  dispose(): void {
+    this._disposed = true;
+    this._cancelRetry();
+    this._stopWatchingStore?.();
+    this._stopWatchingStore = null;
+  }
+
+  /**
+   * Takes the session as the store now holds it when another tab (or a background run) has
+   * changed it: rotated tokens are taken silently; a sign-in or sign-out there, or another
+   * user, is announced. Gives what it found.
+   */
+  private async _adoptStoredSession(): Promise<'same' | 'adopted' | 'gone'> {
+    const secure = this._secure;
+    if (secure === null || this._disposed) return 'same';
+    await secure.reload();
+    const access = secure.getString(KEY_ACCESS_TOKEN);
+    const refresh = secure.getString(KEY_REFRESH_TOKEN);
+    if (access === this._accessToken && refresh === this._refreshToken) return 'same';
+    if (access === null) {
+      // signed out there; that tab has told the service already
+      await this._endSession(null);
+      return 'gone';
+    }
+    const wasSignedIn = this._accessToken !== null;
+    const previousUser = this._userId;
+    this._accessToken = access;
+    this._refreshToken = refresh;
+    this._userId = secure.getString(KEY_USER_ID);
+    this._userEmail = secure.getString(KEY_USER_EMAIL);
+    this._userMeta = metaOf(secure.getString(KEY_USER_META));
+    if (!this._isTokenExpired(access)) this._resetRetry();
+    if (!wasSignedIn || previousUser !== this._userId) {
+      void this.syncTermsAcceptedWithDatabase();
+      this._notify();
+    }
+    return 'adopted';
   }
 
   private async _openSecureStore(): Promise<SecureStore> {
@@ -295,6 +351,7 @@ export class SupabaseClient {
     this._userId = userId;
     this._userEmail = email;
     this._userMeta = { role };
+    this._resetRetry();
     if (this._secure === null) return;
     this._write(KEY_ACCESS_TOKEN, accessToken);
     if (this._refreshToken !== null) this._write(KEY_REFRESH_TOKEN, this._refreshToken);
@@ -325,6 +382,7 @@ export class SupabaseClient {
       this._userEmail = null;
       this._userMeta = null;
     }
+    if (!silent) this._resetRetry();
     const secure = this._secure;
     if (secure !== null && this._accessToken !== null) {
       await secure.setString(KEY_ACCESS_TOKEN, this._accessToken);
@@ -363,7 +421,33 @@ export class SupabaseClient {
     }
     // A refused refresh while the headers were built has ended the session already.
     if (this._accessToken === null) return;
-    await this._endSession(headers);
+    // Not while another tab is rotating the tokens: its new ones would outlive this sign-out.
+    try {
+      await this._sync.withLock(SESSION_LOCK, () => this._endSession(headers));
+    } catch (error) {
+      log(TAG, 'Session lock unavailable, signing out without it: ', error);
+      await this._endSession(headers);
+    }
+  }
+
+  /**
+   * A backend answered 401 to a request sent with `sentToken`. That ends the session, except
+   * when the session has moved on to another token since, or when the token had simply run
+   * out: then the refresh decides (a refused refresh ends the session; one the service could
+   * not answer is tried again, and the session stays meanwhile).
+   */
+  signOutAfterUnauthorized(sentToken: string | null): Promise<void> {
+    const current = this._accessToken;
+    if (current === null) return Promise.resolve();
+    if (sentToken !== null && sentToken !== current) {
+      log(TAG, '401 for an earlier token of this session; kept');
+      return Promise.resolve();
+    }
+    if (this._refreshToken !== null && this._isTokenExpired(current, 0)) {
+      log(TAG, '401 for an expired token; the refresh decides');
+      return this.getValidAccessToken().then(() => undefined);
+    }
+    return this.signOut();
   }
 
   private async _endSession(logoutHeaders: Record<string, string> | null): Promise<void> {
@@ -379,6 +463,7 @@ export class SupabaseClient {
       }
     }
     if (this._accessToken === null) return;
+    this._resetRetry();
     this._accessToken = null;
     this._refreshToken = null;
     this._userId = null;
@@ -399,8 +484,8 @@ export class SupabaseClient {
 
   // ---- tokens ----
 
-  /** True when the token is malformed or expires within the refresh margin. */
-  _isTokenExpired(token: string): boolean {
+  /** True when the token is malformed or expires within `marginMs` (the refresh margin). */
+  _isTokenExpired(token: string, marginMs = REFRESH_MARGIN_MS): boolean {
     const parts = token.split('.');
     if (parts.length !== 3) return true;
     try {
@@ -409,7 +494,7 @@ export class SupabaseClient {
       const exp = payload.exp;
       if (exp === undefined || exp === null) return false;
       if (typeof exp !== 'number' || !Number.isInteger(exp)) return true;
-      return this._deps.now() + REFRESH_MARGIN_MS > exp * 1000;
+      return this._deps.now() + marginMs > exp * 1000;
     } catch {
       return true;
     }
@@ -425,37 +510,102 @@ export class SupabaseClient {
       await this._refreshing;
       return this._accessToken;
     }
-    const refresh = this._refreshSession();
+    // After a failed attempt the retry waits out its backoff; until then this token is the best there is.
+    if (this._retryTimer !== null) return token;
+    await this._runRefresh();
+    return this._accessToken;
+  }
+
+  /** One refresh at a time in this instance; callers during it share it. */
+  private async _runRefresh(): Promise<void> {
+    if (this._refreshing !== null) return this._refreshing;
+    const refresh = this._sync
+      .withLock(SESSION_LOCK, () => this._refreshSession())
+      .catch((error: unknown) => {
+        // the lock or the store failed: the session stays, as in an outage
+        log(TAG, 'Token refresh failed: ', error);
+        this._scheduleRetry();
+      });
     this._refreshing = refresh;
     try {
       await refresh;
     } finally {
       if (this._refreshing === refresh) this._refreshing = null;
     }
-    return this._accessToken;
   }
 
+  /**
+   * Runs under the session lock. Only a refusal of the refresh token (400, 401) ends the
+   * session; an outage keeps it and the refresh is tried again with backoff.
+   */
   private async _refreshSession(): Promise<void> {
+    // Another tab may have spent the refresh token while this one waited for the lock.
+    const stored = await this._adoptStoredSession();
+    const token = this._accessToken;
     const refreshToken = this._refreshToken;
-    if (refreshToken === null) return;
+    if (stored === 'gone' || token === null || refreshToken === null) return;
+    if (stored === 'adopted' && !this._isTokenExpired(token)) return;
+    let answer: HttpAnswer;
     try {
-      const answer = await answerOf(
+      answer = await answerOf(
         await this._deps.fetch(this._baseUrl + '/auth/v1/token?grant_type=refresh_token', {
           method: 'POST',
           headers: this._anonHeaders(),
           body: JSON.stringify({ refresh_token: refreshToken }),
+          signal: timeLimit(REFRESH_TIME_LIMIT_MS),
         }),
       );
-      if (answer.status === 200) {
-        await this._storeSession(this._decode(answer), true);
-        return;
-      }
+    } catch (error) {
+      log(TAG, 'Token refresh failed: ', error);
+      this._scheduleRetry();
+      return;
+    }
+    if (answer.status === 400 || answer.status === 401) {
       log(TAG, 'Token refresh refused (status ', answer.status, '), signing out');
       // Not through getValidAccessToken: that would wait for this very refresh.
       await this._endSession(this._headersWith(this._accessToken));
-    } catch (error) {
-      log(TAG, 'Token refresh failed: ', error);
+      return;
     }
+    if (answer.status !== 200) {
+      log(TAG, 'Token refresh failed (status ', answer.status, '), session kept');
+      this._scheduleRetry();
+      return;
+    }
+    try {
+      await this._storeSession(this._decode(answer), true);
+    } catch (error) {
+      log(TAG, 'Token refresh answer not understood: ', error);
+      this._scheduleRetry();
+      return;
+    }
+    this._resetRetry();
+  }
+
+  private _scheduleRetry(): void {
+    if (this._disposed || this._accessToken === null) return;
+    const wait = Math.min(REFRESH_RETRY_FIRST_MS * 2 ** this._refreshFailures, REFRESH_RETRY_MAX_MS);
+    this._refreshFailures++;
+    this._cancelRetry();
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      const token = this._accessToken;
+      if (token === null || this._refreshToken === null) return;
+      if (!this._isTokenExpired(token)) {
+        this._resetRetry();
+        return;
+      }
+      void this._runRefresh();
+    }, wait);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  private _resetRetry(): void {
+    this._cancelRetry();
+    this._refreshFailures = 0;
   }
 
   // ---- requests ----
@@ -750,6 +900,17 @@ export class SupabaseClient {
   }
 }
 
+/** The stored metadata: a JSON object, or nothing (a damaged value is dropped). */
+function metaOf(text: string | null): JsonObject | null {
+  if (text === null) return null;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonObject(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
 function asRow(value: unknown): JsonObject {
   if (!isJsonObject(value)) throw new TypeError('Expected a JSON object row, got ' + textOf(value));
   return value;
@@ -782,5 +943,6 @@ function defaultDeps(): SupabaseClientDeps {
       return google;
     },
     openSecureStore: () => openPlatformSecureStore(),
+    sessionSync: openSessionSync(),
   };
 }
