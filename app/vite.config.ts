@@ -1,5 +1,6 @@
+import type { IncomingMessage } from 'node:http';
 import { defineConfig } from 'vite';
-import type { Plugin } from 'vite';
+import type { Plugin, ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildDefines } from './build_defines';
 
@@ -9,6 +10,28 @@ const policyOnlyInBuilds: Plugin = {
   apply: 'serve',
   transformIndexHtml: (html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
 };
+
+const devkit = 'http://127.0.0.1:8787';
+
+/**
+ * devkit answers its own host name and origin only: the proxy presents its host, and speaks for
+ * the dev server's own pages (a foreign page's Origin passes through and is refused).
+ */
+function toDevkit(ws = false): ProxyOptions {
+  const vouch = (proxyReq: { setHeader(name: string, value: string): unknown }, req: IncomingMessage) => {
+    if (req.headers.origin !== undefined && req.headers.origin === `http://${req.headers.host}`)
+      proxyReq.setHeader('origin', devkit);
+  };
+  return {
+    target: devkit,
+    changeOrigin: true,
+    ws,
+    configure: (proxy) => {
+      proxy.on('proxyReq', vouch);
+      proxy.on('proxyReqWs', vouch);
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [react(), policyOnlyInBuilds],
@@ -21,12 +44,12 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/api': 'http://127.0.0.1:8787',
-      '/auth/v1': 'http://127.0.0.1:8787',
-      '/rest/v1': 'http://127.0.0.1:8787',
-      '/devkit': 'http://127.0.0.1:8787',
-      '/assets/config.json': 'http://127.0.0.1:8787',
-      '/socket.io': { target: 'ws://127.0.0.1:8787', ws: true },
+      '/api': toDevkit(),
+      '/auth/v1': toDevkit(),
+      '/rest/v1': toDevkit(),
+      '/devkit': toDevkit(),
+      '/assets/config.json': toDevkit(),
+      '/socket.io': toDevkit(true),
     },
   },
 });

@@ -21,6 +21,8 @@ export interface DevkitSettings {
   extraCameras: number;
   /** Start the simulated WebRTC providers (off in tests that do not need media). */
   providers: boolean;
+  /** More host names devkit answers besides its own (see request_guard.ts). */
+  allowedHosts: string[];
 }
 
 export interface DevkitContext {

@@ -14,6 +14,9 @@ const devkit = await createDevkit({
   ...(env.DEVKIT_EXTRA_CAMERAS ? { extraCameras: Number(env.DEVKIT_EXTRA_CAMERAS) } : {}),
   ...(env.DEVKIT_MIN_APP_VERSION ? { minAppVersion: env.DEVKIT_MIN_APP_VERSION } : {}),
   ...(env.DEVKIT_PROVIDERS === '0' ? { providers: false } : {}),
+  ...(env.DEVKIT_ALLOWED_HOSTS
+    ? { allowedHosts: env.DEVKIT_ALLOWED_HOSTS.split(',').filter((h) => h.trim() !== '') }
+    : {}),
 });
 
 console.log(`devkit listening on ${devkit.url}`);

@@ -9,6 +9,8 @@ import type { DevkitContext, DevkitSettings } from './context.ts';
 import { installAccounts } from './accounts/index.ts';
 import { installLive } from './live/index.ts';
 import { installMap } from './map/index.ts';
+import { createRequestGuard } from './request_guard.ts';
+import { parseJsonBody } from './json_body.ts';
 
 export const defaultSettings: DevkitSettings = {
   host: '127.0.0.1',
@@ -21,6 +23,7 @@ export const defaultSettings: DevkitSettings = {
   minAppVersion: '',
   extraCameras: 0,
   providers: true,
+  allowedHosts: [],
 };
 
 export interface Devkit {
@@ -29,17 +32,46 @@ export interface Devkit {
   close(): Promise<void>;
 }
 
-/** Bodies up to this size are accepted: a phone photo in Base64 for identity checks fits. */
-const BODY_LIMIT = 15 * 1024 * 1024;
+/** Bodies up to this size are accepted unless a route sets its own limit (picture uploads do). */
+const BODY_LIMIT = 1024 * 1024;
 
 export async function createDevkit(overrides: Partial<DevkitSettings> = {}): Promise<Devkit> {
   const settings: DevkitSettings = { ...defaultSettings, ...overrides };
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
-  const io = new SocketServer(app.server, { transports: ['websocket', 'polling'], serveClient: false });
+  const guard = createRequestGuard({
+    bindHost: settings.host,
+    port: () => {
+      const address = app.server.address();
+      return address && typeof address === 'object' ? address.port : settings.port;
+    },
+    extraHosts: settings.allowedHosts,
+  });
+  const io = new SocketServer(app.server, {
+    transports: ['websocket', 'polling'],
+    serveClient: false,
+    allowRequest: (req, callback) => {
+      const refusal = guard.refusal(req.headers.host, req.headers.origin);
+      callback(refusal, refusal === null);
+    },
+  });
+
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     return payload;
+  });
+  // Every request, before its body is read: only devkit's own host names and origins.
+  app.addHook('onRequest', async (req, reply) => {
+    const refusal = guard.refusal(req.headers.host, req.headers.origin);
+    if (refusal !== null) await reply.code(403).send({ error: refusal });
+  });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJsonBody(typeof body === 'string' ? body : body.toString('utf8')));
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)), undefined);
+    }
   });
 
   let db: Database.Database;

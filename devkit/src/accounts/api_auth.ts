@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { World } from './world.ts';
 import { requestOrigin } from './world.ts';
 import { hashPassword, randomToken, unseal, verifyPassword } from './crypto.ts';
-import { requireUser, sendPage } from './http.ts';
+import { PICTURE_BODY_LIMIT, requireUser, sendPage } from './http.ts';
 import { createCheckout, DOLLARS_PER_CREDIT, PLAN_PRICES, UPGRADE_PRICE } from './checkout.ts';
 import { sendCode } from './outbox.ts';
 import { matchTotp } from './totp.ts';
@@ -148,7 +148,7 @@ export function registerApiAuth(scope: FastifyInstance, world: World): void {
     return { success: true, message: 'Referral code applied', creditsAwarded: REFERRAL_BONUS.newMember };
   });
 
-  scope.post('/auth/upload-kyc', async (req) => {
+  scope.post('/auth/upload-kyc', { bodyLimit: PICTURE_BODY_LIMIT }, async (req) => {
     const { user } = await requireUser(world, req);
     const profile = requireProfile(world, user);
     const image = optText(bodyObject(req.body), 'image', MAX_IMAGE_BASE64);

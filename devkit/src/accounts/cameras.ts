@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { World } from './world.ts';
 import { requestOrigin } from './world.ts';
 import { randomToken } from './crypto.ts';
-import { requireUser } from './http.ts';
+import { PICTURE_BODY_LIMIT, requireUser } from './http.ts';
 import { cameraThumbnailPng } from './png.ts';
 import {
   bodyObject,
@@ -139,7 +139,7 @@ export function registerCameraRoutes(scope: FastifyInstance, world: World): void
     return { success: true, cameraId: camera.id, favorited };
   });
 
-  scope.post('/cameras/:id/report', async (req) => {
+  scope.post('/cameras/:id/report', { bodyLimit: PICTURE_BODY_LIMIT }, async (req) => {
     const { user } = await requireUser(world, req);
     const camera = findCamera(world, paramText(req.params, 'id'));
     if (!camera) throw new HttpError(404, 'Camera not found');

@@ -4,6 +4,7 @@ import { bearerToken, verifyAccessToken } from './tokens.ts';
 import type { VerifiedAccess } from './tokens.ts';
 import { escapeHtml, HttpError, isObject } from './util.ts';
 import { randomToken } from './crypto.ts';
+import { parseJsonBody } from '../json_body.ts';
 
 /** How one area writes its refusals. */
 export type ErrorBody = (status: number, message: string, code: string | undefined) => unknown;
@@ -11,27 +12,21 @@ export type ErrorBody = (status: number, message: string, code: string | undefin
 /** The marketplace API: {"error": text}. */
 export const apiErrorBody: ErrorBody = (_status, message) => ({ error: message });
 
-function jsonReviver(key: string, value: unknown): unknown {
-  // A "__proto__" key would become the prototype of an object copied with Object.assign.
-  return key === '__proto__' ? undefined : value;
-}
+/** Body limit of the routes that take a picture in Base64 (an identity document, a screenshot). */
+export const PICTURE_BODY_LIMIT = 15 * 1024 * 1024;
 
 /**
- * JSON bodies for one area: an empty body (sent by some clients with a JSON content type and
- * nothing after it) counts as none; a malformed one is a 400. Form bodies are read as text maps.
+ * JSON bodies for one area (see parseJsonBody: empty is none, malformed or too deep is a 400).
+ * Form bodies are read as text maps.
  */
 export function installBodyParsers(scope: FastifyInstance, options: { forms?: boolean } = {}): void {
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') {
-      done(null, undefined);
-      return;
-    }
     try {
-      done(null, JSON.parse(text, jsonReviver));
-    } catch {
-      done(new HttpError(400, 'Malformed JSON body'), undefined);
+      done(null, parseJsonBody(text));
+    } catch (error) {
+      done(new HttpError(400, error instanceof Error ? error.message : 'Malformed JSON body'), undefined);
     }
   });
   if (options.forms) {
