@@ -119,6 +119,11 @@ for (const [label, refuseSeconds, confirmed] of [
     await favorite(request, PREMIUM, camera);
     const before = await accountCredits(devkitUrl(), PREMIUM);
     const wire = recordWire(page);
+    const openSockets = new Set<unknown>();
+    page.on('websocket', (socket) => {
+      openSockets.add(socket);
+      socket.on('close', () => openSockets.delete(socket));
+    });
     await watch(page, camera);
     const badge = page.getByTestId('stream-badge');
     await expect(badge).toHaveText('-1.00 cr');
@@ -127,7 +132,8 @@ for (const [label, refuseSeconds, confirmed] of [
     // the network goes: every socket drops, and the server takes no new ones for a while
     await post(request, '/control/live/refuse-sockets', { seconds: refuseSeconds });
     await post(request, '/control/live/drop-sockets');
-    await expect(page.getByTestId('map-live')).toBeHidden();
+    // the page has seen its sockets go (the stream's and the presence link's)
+    await expect.poll(() => openSockets.size).toBe(0);
     const shown = (await badge.textContent()) ?? '';
     const charge = Number(/^-(\d+\.\d\d) cr$/.exec(shown)?.[1]);
     expect(charge).toBe(1);

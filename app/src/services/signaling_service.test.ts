@@ -556,6 +556,25 @@ describe('endSession', () => {
     expect(lines).toContain('[SignalingService] disconnect not confirmed');
   });
 
+  it.each([
+    [
+      'sent on an open socket that then dropped are sent again',
+      true,
+      ['disconnect', 'register', 'disconnect', 'register'],
+    ],
+    ['made while the socket was down are left to the client buffer', false, ['disconnect', 'register']],
+  ])('emits %s on the next connection', async (_label, openAtEnd, sent) => {
+    const { service, socket } = open();
+    socket.fire('connect');
+    if (!openAtEnd) socket.fire('disconnect', 'transport close');
+    const outcome = service.endSession('room_1');
+    if (openAtEnd) socket.fire('disconnect', 'transport close');
+    socket.fire('connect');
+    expect(types(socket)).toEqual(sent);
+    socket.fire('message', { type: 'registered' });
+    expect(await outcome).toBe('confirmed');
+  });
+
   it('on a disposed connection sends nothing and reports the end as pending', async () => {
     const { service, socket } = open();
     socket.fire('connect');

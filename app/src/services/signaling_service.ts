@@ -307,16 +307,27 @@ export class SignalingService {
    * listeners a tick after reading it and drops it when the socket's close was read meanwhile, so
    * closing right after the emit can lose it. "register" behind the "disconnect" is answered by
    * "registered" only after the server has read both, in order; that answer is the confirmation.
-   * A socket that is down gets `waitMs` to come back (the emits wait in the client's buffer).
+   * A socket that is down gets `waitMs` to come back.
    */
   endSession(room: string, waitMs: number = END_CONFIRM_WAIT_MS): Promise<SessionEndOutcome> {
     if (this._ending !== null) return this._ending;
     if (this._disposing) return Promise.resolve('pending');
     const confirmation = nextEvent(this.onRegistered, waitMs);
+    const send = () => {
+      this.sendDisconnect(room);
+      this.sendRegister();
+    };
+    // Emits made while disconnected wait in the client's buffer for the next connection; emits made on
+    // an open socket may have gone down with it, so each new connection during the wait repeats them.
+    let sentOnOpenSocket = this._status === 'connected';
+    const offConnected = this._connected.view.subscribe(() => {
+      if (sentOnOpenSocket) send();
+      sentOnOpenSocket = true;
+    });
     if (this._status === 'disconnected') this._socket.connect();
-    this.sendDisconnect(room);
-    this.sendRegister();
+    send();
     this._ending = confirmation.then((registered) => {
+      offConnected();
       this._close();
       const outcome: SessionEndOutcome = registered === undefined ? 'pending' : 'confirmed';
       if (outcome === 'pending') log(TAG, 'disconnect not confirmed');
