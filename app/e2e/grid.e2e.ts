@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { devkitUrl, expect, test } from './support/fixtures';
-import { accountCredits, recentSessions, recordWire, signIn, tileVideo } from './support/grid_support';
+import {
+  accountCredits,
+  addCamera,
+  openGrid,
+  recentSessions,
+  recordWire,
+  signIn,
+  tileVideo,
+} from './support/grid_support';
 import { liveState } from './support/live_harness';
 
 const PREMIUM = 'premium@kestrelix.test';
@@ -18,41 +26,6 @@ test.beforeEach(async ({ request, context }) => {
 test.afterAll(async ({ request }) => {
   await request.post(`${devkitUrl()}/control/reset`);
 });
-
-/** The map's grid button when the map has one; otherwise the route itself. */
-async function openGrid(page: Page): Promise<void> {
-  const gridButton = page.getByText('Grid View', { exact: true });
-  const onMap = await gridButton.waitFor({ timeout: 5_000 }).then(
-    () => true,
-    () => false,
-  );
-  if (onMap) await gridButton.click();
-  else await page.goto('/grid');
-  await expect(page.getByTestId('grid-title')).toHaveText('4-Camera Grid', { timeout: 20_000 });
-}
-
-/** Picks, in tile `index`'s sheet, the first listed "auto" camera that is free and not in `taken`. */
-async function addCamera(page: Page, index: number, taken: string[]): Promise<string> {
-  await tile(page, index).getByText('Add Camera').click();
-  const sheet = openSheet(page);
-  await expect(sheet.getByText('Select a Camera')).toBeVisible();
-  const rows = sheet.locator('[data-testid^="grid-camera-"]');
-  await expect(rows.first()).toBeVisible({ timeout: 20_000 });
-  const listed = (
-    await rows.evaluateAll((elements) => elements.map((e) => e.getAttribute('data-testid') ?? ''))
-  ).map((testId) => testId.slice('grid-camera-'.length));
-  const { cameras } = await liveState(devkitUrl());
-  const free = new Set(
-    cameras
-      .filter((c) => c.status === 'online' && c.accessMode === 'auto' && c.policy === 'default')
-      .map((c) => c.id),
-  );
-  const id = listed.find((candidate) => free.has(candidate) && !taken.includes(candidate));
-  if (id === undefined) throw new Error(`no free "auto" camera among ${listed.join(', ')}`);
-  await sheet.getByTestId(`grid-camera-${id}`).click();
-  await expect(openSheet(page)).toHaveCount(0);
-  return id;
-}
 
 async function expectPlaying(page: Page, index: number): Promise<void> {
   await expect(tile(page, index)).toHaveAttribute('data-tile-state', 'playing', { timeout: 30_000 });

@@ -425,7 +425,8 @@ test('leaving with the back gesture only tells the server', async ({ page }) => 
 
   await page.goBack();
   await expect(page).toHaveURL(/\/map$/);
-  await expect.poll(() => typesOf(wire.sent.slice(sentBefore))).toEqual(['disconnect']);
+  // "register" after it: the server's "registered" confirms it has read the "disconnect"
+  await expect.poll(() => typesOf(wire.sent.slice(sentBefore))).toEqual(['disconnect', 'register']);
   await expect.poll(async () => (await live(url())).sessions.length).toBe(0);
   // no local charge and no end message
   await expect(page.getByTestId('stand-in-balance')).toHaveText('300.00');

@@ -14,6 +14,7 @@ import { positionSourceOf, positionSourceProvider } from './providers/map_provid
 import { sharedPreferencesProvider } from './providers/settings_providers';
 import { KestrelixApp } from './router';
 import { AppHttpClient } from './services/authenticated_http_client';
+import { DisconnectOutbox } from './services/disconnect_outbox';
 import { NotificationService } from './services/notification_service';
 import { SupabaseClient } from './services/supabase_client';
 import { TelemetryService } from './services/telemetry_service';
@@ -72,6 +73,10 @@ async function main(): Promise<void> {
   // 4. the stored session; the session client's backend calls go through the app's transport
   await SupabaseClient.instance.init(preferences);
   void AppHttpClient.instance;
+  // session ends the server did not confirm, sent again by the user's next connection
+  DisconnectOutbox.install(
+    new DisconnectOutbox({ store: preferences, currentUserId: () => SupabaseClient.instance.userId }),
+  );
   // 5. telemetry
   await TelemetryService.instance.init(preferences);
   // 6. a telemetry session, only for a signed-in user

@@ -321,6 +321,35 @@ describe('running sessions', () => {
     expect(kit.store.cameras.get('cam-auto')?.status).toBe('online');
   });
 
+  it('refuses connections for a while after a drop; a "disconnect" on the next socket ends the session', async () => {
+    const v = viewer('tok-basic');
+    const { room } = await approved(v, 'cam-auto');
+    expect((await control(kit, 'POST', '/control/live/refuse-sockets', { seconds: 1 })).status).toBe(200);
+    const back = new Promise<void>((resolve) => v.socket.io.once('reconnect', () => resolve()));
+    const refused = new Promise<void>((resolve) => v.socket.io.once('reconnect_error', () => resolve()));
+    const droppedAt = Date.now();
+    await control(kit, 'POST', '/control/live/drop-sockets');
+    await refused;
+    expect(v.socket.connected).toBe(false);
+    await back;
+    expect(Date.now() - droppedAt).toBeGreaterThanOrEqual(900);
+
+    v.send({ type: 'disconnect', room });
+    await expect.poll(() => kit.store.sessions.length).toBe(1);
+    const state = (await control(kit, 'GET', '/control/live/sessions')).json as {
+      recent: Array<{ endedBy: string }>;
+    };
+    expect(state.recent[0].endedBy).toBe('viewer');
+    expect(kit.store.cameras.get('cam-auto')?.status).toBe('online');
+  });
+
+  it('rejects a refusal time that is not a number of seconds from 0 to 600', async () => {
+    for (const body of [{}, { seconds: -1 }, { seconds: 601 }, { seconds: '5' }]) {
+      expect((await control(kit, 'POST', '/control/live/refuse-sockets', body)).status).toBe(400);
+    }
+    expect((await control(kit, 'POST', '/control/live/refuse-sockets', { seconds: 0 })).status).toBe(200);
+  });
+
   it('drops every session on reset without billing it', async () => {
     const v = viewer('tok-basic');
     const { room } = await approved(v, 'cam-auto');

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect } from './fixtures';
-import { SEED_PASSWORD } from './live_harness';
+import { devkitUrl, expect } from './fixtures';
+import { liveState, SEED_PASSWORD } from './live_harness';
 
 /** One signaling "message" the page sent or received, without its token. */
 export interface WireMessage {
@@ -104,4 +104,39 @@ export async function tileVideo(page: Page, index: number) {
       readyState: video.readyState,
       frames: video.getVideoPlaybackQuality().totalVideoFrames,
     }));
+}
+
+/** The map's grid button when the map has one; otherwise the route itself. */
+export async function openGrid(page: Page): Promise<void> {
+  const gridButton = page.getByText('Grid View', { exact: true });
+  const onMap = await gridButton.waitFor({ timeout: 5_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (onMap) await gridButton.click();
+  else await page.goto('/grid');
+  await expect(page.getByTestId('grid-title')).toHaveText('4-Camera Grid', { timeout: 20_000 });
+}
+
+/** Picks, in tile `index`'s sheet, the first listed "auto" camera that is free and not in `taken`. */
+export async function addCamera(page: Page, index: number, taken: string[]): Promise<string> {
+  await page.getByTestId(`grid_tile_${index}`).getByText('Add Camera').click();
+  const sheet = page.locator('ion-modal.show-modal');
+  await expect(sheet.getByText('Select a Camera')).toBeVisible();
+  const rows = sheet.locator('[data-testid^="grid-camera-"]');
+  await expect(rows.first()).toBeVisible({ timeout: 20_000 });
+  const listed = (
+    await rows.evaluateAll((elements) => elements.map((e) => e.getAttribute('data-testid') ?? ''))
+  ).map((testId) => testId.slice('grid-camera-'.length));
+  const { cameras } = await liveState(devkitUrl());
+  const free = new Set(
+    cameras
+      .filter((c) => c.status === 'online' && c.accessMode === 'auto' && c.policy === 'default')
+      .map((c) => c.id),
+  );
+  const id = listed.find((candidate) => free.has(candidate) && !taken.includes(candidate));
+  if (id === undefined) throw new Error(`no free "auto" camera among ${listed.join(', ')}`);
+  await sheet.getByTestId(`grid-camera-${id}`).click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+  return id;
 }

@@ -130,6 +130,12 @@ export interface AppLocalizations {
   readonly settingsCancel: string;
   readonly settingsSelectLanguage: string;
 
+  // live sessions whose end the server has not confirmed yet
+  /** Follows the end message of the stream viewer. */
+  readonly liveEndPendingSuffix: string;
+  /** A grid tile's session ended without the server's confirmation. */
+  readonly liveTileEndPending: string;
+
   // auth
   readonly authSignIn: string;
   readonly authSignUp: string;
@@ -182,6 +188,11 @@ export const appLocalizationsDelegate = {
 /** The locale the app shows: the chosen one when supported, otherwise the first supported one. */
 export function resolveLocale(locale: Locale): Locale {
   return appLocalizationsDelegate.isSupported(locale) ? locale : supportedLocales[0];
+}
+
+/** The text set shown for `locale`, for code that reads the locale once instead of watching it. */
+export function appLocalizationsFor(locale: Locale): AppLocalizations {
+  return appLocalizationsDelegate.load(resolveLocale(locale));
 }
 
 /** The active text set, following `localeProvider`. */

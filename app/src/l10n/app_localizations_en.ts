@@ -117,6 +117,10 @@ export const AppLocalizationsEn: AppLocalizations = {
   settingsCancel: 'Cancel',
   settingsSelectLanguage: 'Select Language',
 
+  // live sessions whose end the server has not confirmed yet
+  liveEndPendingSuffix: '; the end will be confirmed when the connection returns.',
+  liveTileEndPending: 'Session ended; the end will be confirmed when the connection returns.',
+
   // auth
   authSignIn: 'Sign In',
   authSignUp: 'Sign Up',

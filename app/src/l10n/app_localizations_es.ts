@@ -118,6 +118,10 @@ export const AppLocalizationsEs: AppLocalizations = {
   settingsCancel: 'Cancelar',
   settingsSelectLanguage: 'Seleccionar Idioma',
 
+  // live sessions whose end the server has not confirmed yet
+  liveEndPendingSuffix: '; el fin se confirmará cuando vuelva la conexión.',
+  liveTileEndPending: 'Sesión terminada; el fin se confirmará cuando vuelva la conexión.',
+
   // auth
   authSignIn: 'Iniciar Sesión',
   authSignUp: 'Registrarse',

@@ -117,6 +117,10 @@ export const AppLocalizationsZh: AppLocalizations = {
   settingsCancel: '取消',
   settingsSelectLanguage: '选择语言',
 
+  // live sessions whose end the server has not confirmed yet
+  liveEndPendingSuffix: '；连接恢复后将确认结束。',
+  liveTileEndPending: '会话已结束；连接恢复后将确认结束。',
+
   // auth
   authSignIn: '登录',
   authSignUp: '注册',

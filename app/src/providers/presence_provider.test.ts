@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
 import { Broadcast } from '../lib/broadcast';
 import type { Subscribable } from '../lib/broadcast';
+import { openFakePreferences } from '../platform/preferences';
+import { DisconnectOutbox, OUTBOX_SETTLE_MS } from '../services/disconnect_outbox';
 import { invalidate, loadableOf } from './auth_me_provider';
 import { presenceDepsAtom, presenceSignalingProvider, signalingConnectedProvider } from './presence_provider';
 import type { PresenceDeps, PresenceLink } from './presence_provider';
@@ -23,6 +25,10 @@ class FakeLink implements PresenceLink {
   }
   connect(): void {
     this.connects++;
+  }
+  readonly disconnects: string[] = [];
+  sendDisconnect(room: string): void {
+    this.disconnects.push(room);
   }
   async dispose(): Promise<void> {
     this.disposed++;
@@ -94,6 +100,28 @@ describe('presenceSignalingProvider', () => {
     expect(tokens.calls).toBe(2);
     again();
     expect(links[1].disposed).toBe(1);
+  });
+
+  it('sends the kept session ends on each connection of the link, and stops when it is released', async () => {
+    const { store, links, deps } = rig();
+    const outbox = new DisconnectOutbox({
+      store: await openFakePreferences(),
+      currentUserId: () => 'user-a',
+    });
+    outbox.add('room_1');
+    store.set(presenceDepsAtom, { ...deps, outbox: () => outbox });
+    const off = store.sub(signalingConnectedProvider, () => {});
+    await flush();
+    expect(links[0].disconnects).toEqual([]);
+    links[0].up();
+    expect(links[0].disconnects).toEqual(['room_1']);
+    await vi.advanceTimersByTimeAsync(OUTBOX_SETTLE_MS);
+    expect(outbox.rooms()).toEqual([]);
+
+    outbox.add('room_2');
+    off();
+    links[0].up();
+    expect(links[0].disconnects).toEqual(['room_1']);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { Atom, PrimitiveAtom, WritableAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { log } from '../lib/log';
 import type { KestrelixApiService } from '../services/api_service';
+import { deliverOutboxOn, DisconnectOutbox } from '../services/disconnect_outbox';
 import { SignalingService } from '../services/signaling_service';
 import { accountGenerationProvider } from './account_owner';
 import { apiServiceProvider } from './api_provider';
@@ -15,7 +16,7 @@ export const PRESENCE_CATCH_UP_MS = 1500;
 /** What the presence cells use of a `SignalingService`. */
 export type PresenceLink = Pick<
   SignalingService,
-  'isConnected' | 'onConnected' | 'onDisconnected' | 'connect' | 'dispose'
+  'isConnected' | 'onConnected' | 'onDisconnected' | 'connect' | 'sendDisconnect' | 'dispose'
 >;
 
 export interface PresenceDeps {
@@ -23,6 +24,8 @@ export interface PresenceDeps {
   getToken(): Promise<string | null>;
   /** Opens the connection at once. */
   createService(token: string): PresenceLink;
+  /** Session ends the server has not confirmed; each connection of the link sends them. */
+  outbox?(): DisconnectOutbox | null;
 }
 
 function defaultPresenceDeps(api: KestrelixApiService): PresenceDeps {
@@ -49,7 +52,9 @@ async function openPresence(deps: PresenceDeps, scope: CellScope): Promise<Prese
     return null;
   }
   const service = deps.createService(token);
+  const stopDelivery = deliverOutboxOn(service, (deps.outbox ?? (() => DisconnectOutbox.instance))());
   scope.onEnd(() => {
+    stopDelivery();
     service.dispose().catch((error: unknown) => log('[SignalingService]', 'dispose error: ', error));
   });
   return service;

@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import type { Atom, Getter, WritableAtom } from 'jotai';
 import { log } from '../lib/log';
 import type { PreferencesStore } from '../platform/preferences';
+import { OUTBOX_KEY } from '../services/disconnect_outbox';
 import { SupabaseClient } from '../services/supabase_client';
 import { apiServiceProvider } from './api_provider';
 
@@ -142,6 +143,8 @@ export const PreferenceKeys = {
   supabaseUserMeta: 'supabase_user_meta',
   telemetryEventQueue: 'telemetry_event_queue',
   telemetrySessionId: 'telemetry_session_id',
+  /** Session ends the server did not confirm, per user (services/disconnect_outbox). */
+  pendingDisconnects: OUTBOX_KEY,
 } as const;
 
 // ---------------------------------------------------------------------------

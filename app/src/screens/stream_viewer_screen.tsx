@@ -28,12 +28,14 @@ import {
   warning,
 } from 'ionicons/icons';
 import { Navigate, useLocation } from 'react-router-dom';
+import { appLocalizationsFor } from '../l10n/app_localizations';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { connectivity } from '../platform/connectivity';
 import { mediaSaver } from '../platform/media_saver';
 import { privacyScreen } from '../platform/privacy_screen';
 import { apiServiceProvider } from '../providers/api_provider';
 import { creditBalanceProvider } from '../providers/credit_provider';
+import { localeProvider } from '../providers/locale_provider';
 import { streamHandoff } from '../router/stream_handoff';
 import type { StreamExtras } from '../router/stream_handoff';
 import { TelemetryService } from '../services/telemetry_service';
@@ -96,6 +98,7 @@ export function StreamViewerScreen(props: StreamViewerScreenProps) {
           showMessage: (text, durationMs) => showMessageBar(text, durationMs),
           goToMap: () => routerRef.current.push('/map', 'root', 'replace'),
         },
+        endPendingSuffix: () => appLocalizationsFor(store.get(localeProvider).state).liveEndPendingSuffix,
       }),
   );
 

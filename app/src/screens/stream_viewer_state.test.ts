@@ -6,8 +6,14 @@ import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { FakeConnectivity } from '../platform/connectivity';
 import { FakeMediaSaver } from '../platform/media_saver';
 import { FakePrivacyScreen } from '../platform/privacy_screen';
-import type { PeerDisconnectedEvent, SignalingErrorEvent } from '../services/signaling_service';
+import type {
+  PeerDisconnectedEvent,
+  SessionEndOutcome,
+  SignalingErrorEvent,
+} from '../services/signaling_service';
 import type { RecordingResult } from '../services/webrtc_viewer_service';
+import { openFakePreferences } from '../platform/preferences';
+import { DisconnectOutbox } from '../services/disconnect_outbox';
 import { recordingPathFor, StreamViewerState } from './stream_viewer_state';
 import type { StreamRenderer, StreamSignaling, StreamViewer } from './stream_viewer_state';
 
@@ -81,6 +87,12 @@ class FakeSignaling implements StreamSignaling {
   requestOffer(room: string): void {
     this.sent.push({ type: 'request-offer', room });
   }
+  endOutcome: SessionEndOutcome = 'confirmed';
+  async endSession(room: string): Promise<SessionEndOutcome> {
+    this.sendDisconnect(room);
+    this.disposed = true;
+    return this.endOutcome;
+  }
   async dispose(): Promise<void> {
     this.disposed = true;
   }
@@ -123,9 +135,10 @@ interface Options {
   tier?: string;
   admin?: boolean;
   price?: number;
+  outbox?: DisconnectOutbox | null;
 }
 
-function setup({ tier = 'premium', admin = false, price = 5 }: Options = {}) {
+function setup({ tier = 'premium', admin = false, price = 5, outbox = null }: Options = {}) {
   const signaling = new FakeSignaling();
   const viewer = new FakeViewer();
   const lifecycle = new FakeAppLifecycle();
@@ -171,6 +184,8 @@ function setup({ tier = 'premium', admin = false, price = 5 }: Options = {}) {
       showMessage: (text, ms) => messages.push([text, ms]),
       goToMap: () => mapVisits++,
     },
+    endPendingSuffix: () => '; the end will be confirmed later.',
+    outbox,
     now: () => now,
   });
   return {
@@ -221,7 +236,7 @@ describe('StreamViewerState', () => {
       [59, 5, 1.0, 'Disconnected. Charged 1.00 credits'],
       [60, 5, 2.0, 'Disconnected. Charged 2.00 credits'],
       [3665, 0.5, 6.2, 'Disconnected. Charged 6.20 credits'],
-    ])('after %i s at $%d/min charges %d', (seconds, price, cost, message) => {
+    ])('after %i s at $%d/min charges %d', async (seconds, price, cost, message) => {
       const t = setup({ price, tier: 'trial' });
       const stream = t.attach('video', 'audio');
       t.state.open();
@@ -253,8 +268,11 @@ describe('StreamViewerState', () => {
         'endReason',
       ]);
       expect(t.deducted).toEqual([cost]);
-      expect(t.messages).toEqual([[message, 3000]]);
       expect(t.mapVisits()).toBe(1);
+      // the message waits for the server's confirmation
+      expect(t.messages).toEqual([]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.messages).toEqual([[message, 3000]]);
       expect(t.viewer.disposed).toBe(true);
       expect(stream.tracks.every((track) => track.stopped)).toBe(true);
 
@@ -271,16 +289,54 @@ describe('StreamViewerState', () => {
       expect(t.signaling.types()).toEqual(['disconnect']);
     });
 
-    it('an administrator is not charged', () => {
+    it('an administrator is not charged', async () => {
       const t = setup({ admin: true, tier: 'none' });
       t.state.open();
       vi.advanceTimersByTime(90_000);
       t.state.disconnect();
+      await vi.advanceTimersByTimeAsync(0);
       expect(t.deducted).toEqual([]);
       expect(t.messages).toEqual([['Admin session disconnected.', 3000]]);
       expect(t.mapVisits()).toBe(1);
       vi.advanceTimersByTime(3000);
       expect(t.refreshes()).toBe(0);
+    });
+  });
+
+  describe('an end the server has not confirmed', () => {
+    const keptOutbox = async () =>
+      new DisconnectOutbox({ store: await openFakePreferences(), currentUserId: () => 'user-a' });
+
+    it.each([
+      [false, 'confirmed', 'Disconnected. Charged 1.00 credits'],
+      [false, 'pending', 'Disconnected. Charged 1.00 credits; the end will be confirmed later.'],
+      [true, 'confirmed', 'Admin session disconnected.'],
+      [true, 'pending', 'Admin session disconnected; the end will be confirmed later.'],
+    ] as const)('admin %s, outcome %s: "%s"', async (admin, outcome, message) => {
+      const outbox = await keptOutbox();
+      const t = setup({ admin, outbox });
+      t.signaling.endOutcome = outcome;
+      t.state.open();
+      vi.advanceTimersByTime(30_000);
+      t.state.disconnect();
+      t.state.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.messages).toEqual([[message, 3000]]);
+      expect(t.deducted).toEqual(admin ? [] : [1]);
+      expect(outbox.rooms()).toEqual(outcome === 'pending' ? [ROOM] : []);
+      expect(t.signaling.types()).toEqual(['disconnect']);
+    });
+
+    it('leaving with the back gesture keeps an unconfirmed end too, without a message', async () => {
+      const outbox = await keptOutbox();
+      const t = setup({ outbox });
+      t.signaling.endOutcome = 'pending';
+      t.state.open();
+      t.state.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outbox.rooms()).toEqual([ROOM]);
+      expect(t.messages).toEqual([]);
+      expect(t.signaling.disposed).toBe(true);
     });
   });
 
@@ -490,6 +546,7 @@ describe('StreamViewerState', () => {
       t.state.open();
       vi.advanceTimersByTime(10_000);
       await t.state.report('poor_quality');
+      await vi.advanceTimersByTimeAsync(0);
       expect(t.reports).toEqual([['cam-1', 'poor_quality', 'AQID']]);
       expect(t.events[0]).toEqual([
         'user_action',

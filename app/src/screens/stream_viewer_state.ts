@@ -5,7 +5,9 @@ import type { Connectivity } from '../platform/connectivity';
 import { base64Encode } from '../platform/media_saver';
 import type { MediaSaver } from '../platform/media_saver';
 import type { PrivacyScreen } from '../platform/privacy_screen';
-import type { SignalingService } from '../services/signaling_service';
+import { endSessionKept } from '../services/disconnect_outbox';
+import type { DisconnectOutbox } from '../services/disconnect_outbox';
+import type { SessionEndOutcome, SignalingService } from '../services/signaling_service';
 import type { VideoRenderer } from '../services/video_renderer';
 import type { WebRTCViewerService } from '../services/webrtc_viewer_service';
 import { costSoFar, formatCredits, tierCapabilities } from '../lib/stream_rules';
@@ -79,7 +81,7 @@ const SESSION_ENDING_CODES: ReadonlySet<string> = new Set(['SESSION_ENDED', 'INV
 
 export type StreamSignaling = Pick<
   SignalingService,
-  'sendDisconnect' | 'sendSessionPing' | 'requestOffer' | 'dispose' | 'onPeerDisconnected' | 'onError'
+  'endSession' | 'sendSessionPing' | 'requestOffer' | 'dispose' | 'onPeerDisconnected' | 'onError'
 >;
 
 /** What the viewer reads of the renderer: its source stream and its changes. */
@@ -148,6 +150,10 @@ export interface StreamViewerDeps {
   privacyScreen: PrivacyScreen;
   mediaSaver: MediaSaver;
   ui: StreamViewerUi;
+  /** Added to the end message when the server has not confirmed the end yet (interface language). */
+  endPendingSuffix(): string;
+  /** Where an unconfirmed end is kept; the app's outbox unless replaced. */
+  outbox?: DisconnectOutbox | null;
   timers?: StreamTimers;
   now?: () => number;
 }
@@ -287,7 +293,7 @@ export class StreamViewerState {
   dispose(): void {
     if (!this._opened || !this._shown) return;
     this._shown = false;
-    const { signalingService, viewerService, room } = this._inputs;
+    const { signalingService, viewerService } = this._inputs;
 
     this._offLifecycle?.();
     this._offLifecycle = null;
@@ -308,9 +314,11 @@ export class StreamViewerState {
     this._watchStream(null);
     viewerService.onMediaDead = undefined;
 
-    if (!this._sessionEnded) signalingService.sendDisconnect(room);
+    const ending = this._sessionEnded ? null : this._endOnServer();
     this._tearDownMedia();
-    signalingService.dispose().catch((error: unknown) => log(TAG, 'signaling dispose error: ', error));
+    // after an end by the user, the end under way disposes the connection once the server has it
+    if (ending === null)
+      signalingService.dispose().catch((error: unknown) => log(TAG, 'signaling dispose error: ', error));
   }
 
   // ---- mute ----
@@ -358,17 +366,25 @@ export class StreamViewerState {
     this._sessionEnded = true;
     this._changed();
     const cost = this.costSoFar;
-    this._inputs.signalingService.sendDisconnect(this._inputs.room);
+    const ending = this._endOnServer();
     this._trackSessionEnded(cost, 'viewer_disconnected');
     this._tearDownMedia();
 
-    if (this._deps.isAdmin()) {
-      this._deps.ui.showMessage(StreamViewerTexts.adminDisconnected, END_MESSAGE_MS);
-    } else {
-      this._charge(cost);
-      this._deps.ui.showMessage(disconnectedMessage(cost), END_MESSAGE_MS);
-    }
+    const isAdmin = this._deps.isAdmin();
+    if (!isAdmin) this._charge(cost);
     this._deps.ui.goToMap();
+    // the message says whether the server has the end, which takes a round trip (or the wait for a socket)
+    void ending.then((outcome) => {
+      const text = isAdmin ? StreamViewerTexts.adminDisconnected : disconnectedMessage(cost);
+      const shown = outcome === 'confirmed' ? text : text.replace(/\.$/, '') + this._deps.endPendingSuffix();
+      this._deps.ui.showMessage(shown, END_MESSAGE_MS);
+    });
+  }
+
+  /** "disconnect" for this room, confirmed by the server or kept for the next connection. */
+  private _endOnServer(): Promise<SessionEndOutcome> {
+    const { signalingService, room } = this._inputs;
+    return endSessionKept(signalingService, room, this._deps.outbox);
   }
 
   /** `_onSessionEnded`: the provider left, the server ended the session, or the media died. */

@@ -507,6 +507,83 @@ describe('dispose', () => {
   });
 });
 
+describe('endSession', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const types = (socket: FakeSocket) => socket.sent.map((m) => m.type);
+  const closedSocket = (socket: FakeSocket) => socket.calls.includes('removeAllListeners');
+
+  it('sends "disconnect" then "register", and closes only after "registered" confirms both were read', async () => {
+    const { service, socket } = open();
+    socket.fire('connect');
+    const outcome = service.endSession('room_1');
+    expect(socket.sent).toEqual([
+      { type: 'disconnect', token: 'tok-A', room: 'room_1' },
+      { type: 'register', token: 'tok-A', role: 'viewer' },
+    ]);
+    // a dispose from the page closing meanwhile waits for the end
+    const disposed = service.dispose();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(closedSocket(socket)).toBe(false);
+
+    socket.fire('message', { type: 'registered' });
+    expect(await outcome).toBe('confirmed');
+    await disposed;
+    expect(closedSocket(socket)).toBe(true);
+    expect(service.status).toBe('disposed');
+    // a second end is the same end
+    expect(await service.endSession('room_1')).toBe('confirmed');
+    expect(types(socket)).toEqual(['disconnect', 'register']);
+  });
+
+  it('asks a dropped socket to reconnect and gives up after the wait, closing the connection', async () => {
+    const { service, socket } = open();
+    socket.fire('connect');
+    socket.fire('disconnect', 'io server disconnect');
+    const connectsBefore = socket.calls.filter((c) => c === 'connect').length;
+    const outcome = service.endSession('room_1', 3000);
+    expect(socket.calls.filter((c) => c === 'connect')).toHaveLength(connectsBefore + 1);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(closedSocket(socket)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('pending');
+    expect(closedSocket(socket)).toBe(true);
+    expect(lines).toContain('[SignalingService] disconnect not confirmed');
+  });
+
+  it.each([
+    [
+      'sent on an open socket that then dropped are sent again',
+      true,
+      ['disconnect', 'register', 'disconnect', 'register'],
+    ],
+    ['made while the socket was down are left to the client buffer', false, ['disconnect', 'register']],
+  ])('emits %s on the next connection', async (_label, openAtEnd, sent) => {
+    const { service, socket } = open();
+    socket.fire('connect');
+    if (!openAtEnd) socket.fire('disconnect', 'transport close');
+    const outcome = service.endSession('room_1');
+    if (openAtEnd) socket.fire('disconnect', 'transport close');
+    socket.fire('connect');
+    expect(types(socket)).toEqual(sent);
+    socket.fire('message', { type: 'registered' });
+    expect(await outcome).toBe('confirmed');
+  });
+
+  it('on a disposed connection sends nothing and reports the end as pending', async () => {
+    const { service, socket } = open();
+    socket.fire('connect');
+    await service.dispose();
+    expect(await service.endSession('room_1')).toBe('pending');
+    expect(socket.sent).toEqual([]);
+  });
+});
+
 it('never writes the token into a log line', () => {
   const { service, socket } = open('secret-token-123');
   socket.fire('connect');

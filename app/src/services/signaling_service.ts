@@ -20,6 +20,11 @@ import { TelemetryService } from './telemetry_service';
 const TAG = '[SignalingService]';
 const VERSION_GATE_MARKER = 'version_update_required';
 const ICE_SERVERS_WAIT_MS = 1000;
+/** How long ending a session waits for the server to confirm it, also for a socket to come back. */
+export const END_CONFIRM_WAIT_MS = 5000;
+
+/** "confirmed": the server read the "disconnect"; "pending": it may not have, so it is sent again later. */
+export type SessionEndOutcome = 'confirmed' | 'pending';
 
 // ---- JSON narrowing ----
 
@@ -218,6 +223,7 @@ export class SignalingService {
   private _status: SignalingStatus = 'connecting';
   private _iceServers: readonly IceServer[] = [];
   private _disposing = false;
+  private _ending: Promise<SessionEndOutcome> | null = null;
 
   private readonly _connected = new Broadcast<void>(TAG, 'onConnected');
   private readonly _disconnected = new Broadcast<string | undefined>(TAG, 'onDisconnected');
@@ -283,11 +289,54 @@ export class SignalingService {
 
   /** Reconnects a socket that is not connected; a connection under way is left to finish. */
   connect(): void {
-    if (this._status === 'connected' || this._disposing) return;
+    if (this._status === 'connected' || this._disposing || this._ending !== null) return;
     this._socket.connect();
   }
 
+  /** Closes the connection at once; while a session is being ended, the end closes it instead. */
   async dispose(): Promise<void> {
+    if (this._ending !== null) {
+      await this._ending;
+      return;
+    }
+    this._close();
+  }
+
+  /**
+   * Ends the session of `room` and then disposes this connection. The server hands a message to its
+   * listeners a tick after reading it and drops it when the socket's close was read meanwhile, so
+   * closing right after the emit can lose it. "register" behind the "disconnect" is answered by
+   * "registered" only after the server has read both, in order; that answer is the confirmation.
+   * A socket that is down gets `waitMs` to come back.
+   */
+  endSession(room: string, waitMs: number = END_CONFIRM_WAIT_MS): Promise<SessionEndOutcome> {
+    if (this._ending !== null) return this._ending;
+    if (this._disposing) return Promise.resolve('pending');
+    const confirmation = nextEvent(this.onRegistered, waitMs);
+    const send = () => {
+      this.sendDisconnect(room);
+      this.sendRegister();
+    };
+    // Emits made while disconnected wait in the client's buffer for the next connection; emits made on
+    // an open socket may have gone down with it, so each new connection during the wait repeats them.
+    let sentOnOpenSocket = this._status === 'connected';
+    const offConnected = this._connected.view.subscribe(() => {
+      if (sentOnOpenSocket) send();
+      sentOnOpenSocket = true;
+    });
+    if (this._status === 'disconnected') this._socket.connect();
+    send();
+    this._ending = confirmation.then((registered) => {
+      offConnected();
+      this._close();
+      const outcome: SessionEndOutcome = registered === undefined ? 'pending' : 'confirmed';
+      if (outcome === 'pending') log(TAG, 'disconnect not confirmed');
+      return outcome;
+    });
+    return this._ending;
+  }
+
+  private _close(): void {
     if (this._disposing) return;
     this._disposing = true;
     this._socket.disconnect();

@@ -3,10 +3,12 @@ import type { CSSProperties } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, alertCircle, close } from 'ionicons/icons';
 import { useStore } from 'jotai';
+import { appLocalizationsFor } from '../l10n/app_localizations';
 import type { Camera } from '../models/camera';
 import type { MapViewFactory } from '../platform/map_view';
 import { apiServiceProvider } from '../providers/api_provider';
 import { creditBalanceProvider } from '../providers/credit_provider';
+import { localeProvider } from '../providers/locale_provider';
 import { SignalingService } from '../services/signaling_service';
 import type { VideoRenderer } from '../services/video_renderer';
 import { WebRTCViewerService } from '../services/webrtc_viewer_service';
@@ -29,6 +31,7 @@ export function appTileSessionDeps(store: Store, showMessage: (text: string) => 
     createViewer: (iceServers, signaling) => new WebRTCViewerService(iceServers, signaling),
     deductCredits: (amount) => store.get(creditBalanceProvider).notifier.deductCredits(amount),
     showMessage,
+    endPendingText: () => appLocalizationsFor(store.get(localeProvider).state).liveTileEndPending,
   };
 }
 

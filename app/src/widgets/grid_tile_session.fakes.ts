@@ -1,3 +1,4 @@
+import type { DisconnectOutbox } from '../services/disconnect_outbox';
 import type { IceServer } from '../services/signaling_service';
 import { VideoRenderer } from '../services/video_renderer';
 import type { RemoteIceCandidate } from '../services/webrtc_viewer_service';
@@ -75,6 +76,8 @@ export class FakeTileWorld {
   readonly messages: string[] = [];
   readonly timers = new FakeTimers();
   tokenRequests = 0;
+  /** Where the tiles keep ends the server did not confirm. */
+  outbox: DisconnectOutbox | null = null;
 
   constructor(private readonly _token: string | null = 'token-1') {}
 
@@ -98,6 +101,8 @@ export class FakeTileWorld {
         this.charges.push(amount);
       },
       showMessage: (text) => this.messages.push(text),
+      endPendingText: () => 'end pending',
+      outbox: this.outbox,
       timers: this.timers,
     };
   }

@@ -3,6 +3,8 @@ import { setLogSink } from '../lib/log';
 import type { LogSink } from '../lib/log';
 import { Camera } from '../models/camera';
 import { GeoPoint } from '../models/geo_point';
+import { openFakePreferences } from '../platform/preferences';
+import { DisconnectOutbox } from '../services/disconnect_outbox';
 import { GridTileSession, tileErrorText } from './grid_tile_session';
 import { FakeTileWorld, flush } from './grid_tile_session.fakes';
 
@@ -249,6 +251,29 @@ describe('GridTileSession end and charge', () => {
     expect(order).toEqual(['viewer', 'signaling']);
     expect(t.viewer.onMediaDead).toBeUndefined();
     expect(t.timers.pending).toBe(0);
+  });
+
+  it.each([
+    ['confirmed', [], []],
+    ['pending', ['room_1'], ['end pending']],
+  ] as const)('an end the server reports %s keeps %j and shows %j', async (outcome, kept, shown) => {
+    const t = setUp();
+    t.world.outbox = new DisconnectOutbox({ store: await openFakePreferences(), currentUserId: () => 'u' });
+    const tile = new GridTileSession(t.world.deps());
+    tile.chooseCamera(camera());
+    await flush();
+    const signaling = t.signalings[t.signalings.length - 1];
+    signaling.connected.emit();
+    await flush();
+    signaling.approved.emit({ type: 'session-approved', room: 'room_1' });
+    await flush();
+    signaling.endOutcome = outcome;
+    tile.close();
+    await flush();
+    expect(signaling.types()).toContain('disconnect');
+    expect(signaling.disposed).toBe(true);
+    expect(t.world.outbox.rooms()).toEqual(kept);
+    expect(t.messages).toEqual(shown);
   });
 
   type Fixture = ReturnType<typeof setUp>;

@@ -3,6 +3,8 @@ import type { Unsubscribe } from '../lib/broadcast';
 import { describe, log } from '../lib/log';
 import type { Camera } from '../models/camera';
 import { costSoFar } from '../lib/stream_rules';
+import { endSessionKept } from '../services/disconnect_outbox';
+import type { DisconnectOutbox } from '../services/disconnect_outbox';
 import type {
   IceCandidateEvent,
   IceServer,
@@ -37,6 +39,7 @@ export type TileSignaling = Pick<
   | 'sendDisconnect'
   | 'sendSessionPing'
   | 'sendIceCandidate'
+  | 'endSession'
   | 'dispose'
 >;
 
@@ -70,6 +73,10 @@ export interface GridTileSessionDeps {
   deductCredits(amount: number): Promise<void> | void;
   /** A message bar at the bottom of the screen. */
   showMessage(text: string): void;
+  /** Shown when the server has not confirmed a tile's end yet (interface language). */
+  endPendingText(): string;
+  /** Where an unconfirmed end is kept; the app's outbox unless replaced. */
+  outbox?: DisconnectOutbox | null;
   timers?: TileTimers;
 }
 
@@ -332,7 +339,7 @@ export class GridTileSession {
     this._changed();
   }
 
-  /** Tells the server and charges once for an approved session, then releases its media and connection. */
+  /** Charges once for an approved session, releases its media, then ends it on the server and closes the connection. */
   private async _disconnectAndCharge(): Promise<void> {
     const viewer = this._viewerService;
     const signaling = this._signaling;
@@ -343,14 +350,12 @@ export class GridTileSession {
     this._signaling = null;
     this._room = null;
     if (viewer) viewer.onMediaDead = undefined;
-    if (room !== null && signaling !== null) {
-      signaling.sendDisconnect(room);
-      if (cost > 0) {
-        try {
-          await this._deps.deductCredits(cost);
-        } catch (error) {
-          log(TAG, 'deduct error: ', error);
-        }
+    const approved = room !== null && signaling !== null;
+    if (approved && cost > 0) {
+      try {
+        await this._deps.deductCredits(cost);
+      } catch (error) {
+        log(TAG, 'deduct error: ', error);
       }
     }
     try {
@@ -358,7 +363,14 @@ export class GridTileSession {
     } catch (error) {
       log(TAG, 'viewer dispose error: ', error);
     }
-    void signaling?.dispose().catch((error: unknown) => log(TAG, 'signaling dispose error: ', error));
+    if (room === null || signaling === null) {
+      void signaling?.dispose().catch((error: unknown) => log(TAG, 'signaling dispose error: ', error));
+      return;
+    }
+    // the end disposes the connection once the server has it; otherwise the next connection tells it
+    if ((await endSessionKept(signaling, room, this._deps.outbox)) === 'pending') {
+      this._deps.showMessage(this._deps.endPendingText());
+    }
   }
 
   // ---- helpers ----

@@ -1,4 +1,6 @@
 import { nextEvent } from '../lib/broadcast';
+import { endSessionKept } from '../services/disconnect_outbox';
+import type { DisconnectOutbox } from '../services/disconnect_outbox';
 import type { Unsubscribe } from '../lib/broadcast';
 import { describe, log } from '../lib/log';
 import type {
@@ -51,7 +53,7 @@ export type RequestSignaling = Pick<
   | 'sendRegister'
   | 'sendSessionRequest'
   | 'sendAnswer'
-  | 'sendDisconnect'
+  | 'endSession'
   | 'dispose'
 >;
 
@@ -121,6 +123,8 @@ export interface SessionRequestDeps<S extends RequestSignaling, V extends Reques
   subscriptionTier(): Promise<string | null>;
   telemetry: () => RequestTelemetry;
   ui: SessionRequestUi<S, V>;
+  /** Where an unconfirmed end is kept; the app's outbox unless replaced. */
+  outbox?: DisconnectOutbox | null;
   timers?: RequestTimers;
 }
 
@@ -249,7 +253,7 @@ export class SessionRequest<S extends RequestSignaling, V extends RequestViewer>
     this._cancelTimer();
     for (const attempt of this._attempts) {
       if (attempt.handedOff) continue;
-      if (attempt.room !== null && !attempt.closed) attempt.signaling.sendDisconnect(attempt.room);
+      if (attempt.room !== null && !attempt.closed) this._endOnServer(attempt, attempt.room);
       this._closeAttempt(attempt);
     }
   }
@@ -312,7 +316,7 @@ export class SessionRequest<S extends RequestSignaling, V extends RequestViewer>
     attempt.room = room;
     if (!isCurrent) {
       // a request the user gave up by asking again: nobody will watch it
-      attempt.signaling.sendDisconnect(room);
+      this._endOnServer(attempt, room);
       this._closeAttempt(attempt);
       return;
     }
@@ -322,7 +326,7 @@ export class SessionRequest<S extends RequestSignaling, V extends RequestViewer>
     } catch (error) {
       log(TAG, 'initPeerConnection error: ', error);
       if (attempt.closed) return;
-      attempt.signaling.sendDisconnect(room);
+      this._endOnServer(attempt, room);
       this._closeAttempt(attempt);
       this._setConnecting(false);
       if (this._shown) this._deps.ui.showMessage(SessionRequestTexts.connectionError, MESSAGE_MS);
@@ -403,6 +407,11 @@ export class SessionRequest<S extends RequestSignaling, V extends RequestViewer>
   /** The attempt is still the one running and nothing ended it. */
   private _isRunning(attempt: Attempt<S, V>): boolean {
     return this._shown && !attempt.closed && attempt === this._current;
+  }
+
+  /** "disconnect" for an approved room nobody will watch; the connection closes once the server has it. */
+  private _endOnServer(attempt: Attempt<S, V>, room: string): void {
+    void endSessionKept(attempt.signaling, room, this._deps.outbox);
   }
 
   private _closeAttempt(attempt: Attempt<S, V>): void {

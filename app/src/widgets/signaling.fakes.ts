@@ -7,6 +7,7 @@ import type {
   RegisteredEvent,
   SessionApprovedEvent,
   SessionDeniedEvent,
+  SessionEndOutcome,
   SignalingErrorEvent,
 } from '../services/signaling_service';
 import type { RequestSignaling } from './session_request';
@@ -56,6 +57,14 @@ export class FakeSignaling implements TileSignaling, RequestSignaling {
   }
   sendIceCandidate(room: string): void {
     this.sent.push({ type: 'ice-candidate', room });
+  }
+  /** What the server's confirmation of an end comes to. */
+  endOutcome: SessionEndOutcome = 'confirmed';
+  /** "disconnect", then the connection is disposed once the outcome is known (here at once). */
+  async endSession(room: string): Promise<SessionEndOutcome> {
+    this.sendDisconnect(room);
+    await this.dispose();
+    return this.endOutcome;
   }
   async dispose(): Promise<void> {
     this.disposed = true;

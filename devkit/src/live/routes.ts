@@ -135,6 +135,14 @@ export function registerLiveRoutes(
     }
     return { ok: true, sockets: server.dropSockets(mode) };
   });
+  app.post('/control/live/refuse-sockets', guarded, async (req, reply) => {
+    const body = req.body;
+    const seconds = isObject(body) ? body.seconds : undefined;
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0 || seconds > 600)
+      return reply.code(400).send({ error: 'seconds must be a number from 0 to 600' });
+    server.refuseConnections(seconds * 1000);
+    return { ok: true, seconds };
+  });
   app.post('/control/live/min-app-version', guarded, async (req, reply) => {
     const body = req.body;
     const value = isObject(body) ? body.minAppVersion : undefined;

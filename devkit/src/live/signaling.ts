@@ -110,7 +110,9 @@ export class SignalingServer {
   private readonly endedRooms = new Map<string, string>();
   private readonly occupancy = new Map<string, { count: number; previous: LiveCamera['status'] }>();
   private readonly policies = new Map<string, ApprovalPolicy>();
-  private readonly recent: SessionRecord[] = [];
+  private readonly recent: Array<SessionRecord & { endedBy: EndCause }> = [];
+  /** Until this time (milliseconds, wall clock) new signaling connections are refused. */
+  private refuseUntil = 0;
   private readonly initialIceServers: IceServerWire[];
   private readonly initialMinAppVersion: string;
   iceServers: IceServerWire[];
@@ -134,6 +136,11 @@ export class SignalingServer {
       );
     });
     this.io.on('connection', (socket) => this.onConnection(socket));
+    // Refused below the Socket.IO layer, as an unreachable server would be, so clients keep retrying.
+    this.io.engine.opts.allowRequest = (_req, callback) => {
+      const refused = Date.now() < this.refuseUntil;
+      callback(refused ? 'signaling connections are refused for now' : null, !refused);
+    };
   }
 
   // ---- connections ----
@@ -445,7 +452,7 @@ export class SignalingServer {
     } catch (error) {
       liveLog(`recording session ${room} failed: ${error instanceof Error ? error.message : String(error)}`);
     }
-    this.recent.unshift(record);
+    this.recent.unshift({ ...record, endedBy: cause });
     this.recent.length = Math.min(this.recent.length, RECENT_KEPT);
     liveLog(`session ${room} ended (${cause}): ${minutes} min, ${record.cost} credits`);
     return record;
@@ -496,6 +503,11 @@ export class SignalingServer {
     return sockets.length;
   }
 
+  /** Refuses new signaling connections for `ms` milliseconds (0 accepts them again). */
+  refuseConnections(ms: number): void {
+    this.refuseUntil = ms > 0 ? Date.now() + ms : 0;
+  }
+
   /** Ends every session and drops every request; `reset` also forgets settings made at run time. */
   stopAll(cause: 'reset' | 'shutdown'): void {
     for (const request of [...this.pending.values()]) this.dropPending(request);
@@ -505,6 +517,7 @@ export class SignalingServer {
     this.endedRooms.clear();
     this.recent.length = 0;
     this.policies.clear();
+    this.refuseUntil = 0;
     this.iceServers = this.initialIceServers;
     this.settings.minAppVersion = this.initialMinAppVersion;
     this.dropSockets('transport');
@@ -552,6 +565,7 @@ export class SignalingServer {
         endedAt: r.endedAt.toISOString(),
         minutes: r.minutes,
         cost: r.cost,
+        endedBy: r.endedBy,
       })),
     };
   }

@@ -122,6 +122,7 @@ class FakeLink implements PresenceLink {
   connect(): void {
     this.connects++;
   }
+  sendDisconnect(): void {}
   async dispose(): Promise<void> {}
 }
 
