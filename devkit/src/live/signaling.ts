@@ -137,9 +137,12 @@ export class SignalingServer {
     });
     this.io.on('connection', (socket) => this.onConnection(socket));
     // Refused below the Socket.IO layer, as an unreachable server would be, so clients keep retrying.
-    this.io.engine.opts.allowRequest = (_req, callback) => {
-      const refused = Date.now() < this.refuseUntil;
-      callback(refused ? 'signaling connections are refused for now' : null, !refused);
+    // Wraps the server's own check (devkit's host and origin), which still runs for every handshake.
+    const ownCheck = this.io.engine.opts.allowRequest;
+    this.io.engine.opts.allowRequest = (req, callback) => {
+      if (Date.now() < this.refuseUntil) callback('signaling connections are refused for now', false);
+      else if (ownCheck) ownCheck(req, callback);
+      else callback(null, true);
     };
   }
 
