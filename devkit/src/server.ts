@@ -57,7 +57,8 @@ export async function createDevkit(overrides: Partial<DevkitSettings> = {}): Pro
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    // devkit's own form pages set "same-origin": with "no-referrer" a form post carries "Origin: null"
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
     return payload;
   });
   // Every request, before its body is read: only devkit's own host names and origins.

@@ -49,5 +49,7 @@ describe('response headers', () => {
   it('keeps the own policy of a page devkit renders', async () => {
     const answer = await fetch(devkit.url + '/devkit/google?client_id=x&origin=http://127.0.0.1&state=s');
     expect(answer.headers.get('content-security-policy')).toMatch(/^default-src 'none'; /);
+    // its forms post to devkit itself, which checks their Origin: "no-referrer" would make it "null"
+    expect(answer.headers.get('referrer-policy')).toBe('same-origin');
   });
 });

@@ -122,5 +122,6 @@ ${page.body}
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('content-security-policy', csp)
+    .header('referrer-policy', 'same-origin')
     .send(html);
 }

@@ -81,7 +81,11 @@ export function registerLiveRoutes(
 
   // Provider console
   app.get('/devkit/console', guarded, async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(consolePage),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'same-origin')
+      .send(consolePage),
   );
   // A provider set to "never answer" is away: its requests are not offered for a decision.
   app.get('/devkit/console/state', guarded, async () => {
