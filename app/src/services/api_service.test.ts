@@ -287,6 +287,13 @@ describe('cameras', () => {
     expect(lines).toEqual([]);
   });
 
+  it('leaves out a camera whose price cannot be billed and keeps the rest of the list', async () => {
+    const body =
+      '{"cameras":[{"id":"c1"},{"id":"c2","pricePerMinute":1e999},{"id":"c3\\ud800"},{"id":"c4","pricePerMinute":-2}]}';
+    const h = harness([new Response(body, { status: 200 })]);
+    expect((await h.api.fetchCameras(1, 2, 5000)).cameras.map((c) => c.id)).toEqual(['c1', 'c3\ud800']);
+  });
+
   it('a refused request raises instead of answering no cameras', async () => {
     const h = harness([new Response('nope', { status: 404 })]);
     await expect(h.api.fetchCameras(1, 2, 5000)).rejects.toThrow('Failed to load cameras (HTTP 404)');

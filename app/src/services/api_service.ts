@@ -1,7 +1,7 @@
 import { AppConfig } from '../config/env';
 import { describe, log } from '../lib/log';
 import type { Camera } from '../models/camera';
-import { favoriteRowToCamera, rowToCamera } from '../models/camera';
+import { camerasFromRows, favoriteRowToCamera, rowToCamera } from '../models/camera';
 import { CamerasResponse } from '../models/cameras_response';
 import { urlLauncher as platformUrlLauncher } from '../platform/url_launcher';
 import type { UrlLauncher } from '../platform/url_launcher';
@@ -543,7 +543,7 @@ export class KestrelixApiService {
     if (response.status !== 200) throw new Error(`Failed to load cameras (HTTP ${response.status})`);
     try {
       const rows = listOrEmpty(decodeObject(response.body, 'fetchCameras').cameras, 'cameras');
-      return new CamerasResponse(rows.map((row) => KestrelixApiService._rowToCamera(row)));
+      return new CamerasResponse(camerasFromRows(rows, (row) => KestrelixApiService._rowToCamera(row)));
     } catch {
       return new CamerasResponse([]);
     }
@@ -591,7 +591,7 @@ export class KestrelixApiService {
         await this._session.rpc('get_favorite_cameras_details'),
         'get_favorite_cameras_details',
       );
-      return rows.map((row) => favoriteRowToCamera(row));
+      return camerasFromRows(rows, favoriteRowToCamera);
     } catch (error) {
       log(TAG, 'fetchFavoriteCamerasFull error: ', error);
       return [];
