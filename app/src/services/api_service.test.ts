@@ -438,6 +438,14 @@ describe('account', () => {
     await expect(harness([json({ credits: '12' })]).api.fetchCredits()).rejects.toThrow(TypeError);
   });
 
+  it.each(['1e999', '-1e999'])(
+    'credits of %s raise a type error instead of showing an endless balance',
+    async (credits) => {
+      const answer = new Response(`{"credits":${credits}}`, { status: 200 });
+      await expect(harness([answer]).api.fetchCredits()).rejects.toThrow(TypeError);
+    },
+  );
+
   it('purchases come back as objects; anything else is an empty list', async () => {
     expect(await harness([json({ purchases: [{ id: 1 }] })]).api.fetchPurchases()).toEqual([{ id: 1 }]);
     expect(await harness([json({ purchases: [1] })]).api.fetchPurchases()).toEqual([]);
@@ -535,6 +543,17 @@ describe('sign-up and sign-in', () => {
     await expect(h.api.signIn('a@b.c', 'pw')).rejects.toThrow(new Error(message));
     expect(h.session.calls).toEqual([]);
     expect(h.telemetry.sessionsStarted).toBe(0);
+  });
+
+  it.each([
+    ['sign-in', (api: KestrelixApiService) => api.signIn('a@b.c', 'pw')],
+    ['sign-up', (api: KestrelixApiService) => api.signUp('a@b.c', 'pw', 'Ann Lee')],
+  ])('%s refused with a reason nested too deep to write raises a plain error', async (_label, run) => {
+    const depth = 20_000;
+    const body = `{"error":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const h = harness([new Response(body, { status: 400 })]);
+    await expect(run(h.api)).rejects.toThrow(new Error('[…]'));
+    expect(h.session.calls).toEqual([]);
   });
 
   it('an answer that is not JSON raises a decoding error', async () => {

@@ -1,5 +1,5 @@
 import { AppConfig } from '../config/env';
-import { describe, log } from '../lib/log';
+import { describe, jsonText, log } from '../lib/log';
 import type { Camera } from '../models/camera';
 import { camerasFromRows, favoriteRowToCamera, rowToCamera } from '../models/camera';
 import { CamerasResponse } from '../models/cameras_response';
@@ -102,7 +102,7 @@ function errorFrom(body: string): string | null {
   if (!isJsonObject(data)) return null;
   const error = data.error;
   if (error === undefined || error === null) return null;
-  return typeof error === 'string' ? error : JSON.stringify(error);
+  return typeof error === 'string' ? error : jsonText(error);
 }
 
 function listOrEmpty(value: unknown, key: string): unknown[] {
@@ -303,7 +303,8 @@ export class KestrelixApiService {
     if (me === null) return null;
     const credits = me.credits;
     if (credits === undefined || credits === null) return null;
-    if (typeof credits !== 'number') throw new TypeError('"credits" must be a number');
+    if (typeof credits !== 'number' || !Number.isFinite(credits))
+      throw new TypeError('"credits" must be a finite number');
     return credits;
   }
 
@@ -355,7 +356,7 @@ export class KestrelixApiService {
           ? 'Sign in failed'
           : typeof error === 'string'
             ? error
-            : JSON.stringify(error),
+            : jsonText(error),
       );
     }
     if (answer.requiresTwoFactor === true) throw new Error('requires_totp');

@@ -88,6 +88,8 @@ export const hostileNumber: fc.Arbitrary<number> = fc.oneof(
 function nested(depth: number): unknown {
   let value: unknown = 'bottom';
   for (let i = 0; i < depth; i++) value = i % 2 === 0 ? [value] : { deeper: value };
+  // a counterexample report would walk the whole depth; it names the value instead
+  Object.defineProperty(value, fc.toStringMethod, { value: () => `nested(${depth})`, enumerable: false });
   return value;
 }
 
