@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 
 /**
  * Run settings shared by every property test: one fixed seed, so a failure replays the same
@@ -13,6 +13,9 @@ export function propertyRuns(): number {
   const wanted = Number.parseInt(process.env.KX_PROPERTY_RUNS ?? '', 10);
   return Number.isFinite(wanted) && wanted > 0 ? wanted : DEFAULT_RUNS;
 }
+
+// many runs take longer than one test is normally given
+vi.setConfig({ testTimeout: Math.max(5_000, propertyRuns() * 30) });
 
 export function propertySettings<T>(): fc.Parameters<T> {
   return { seed: PROPERTY_SEED, numRuns: propertyRuns() };
