@@ -55,7 +55,10 @@ function serviceAnswering(status: number, body: string, rows: unknown = []) {
   return { api, session };
 }
 
-const anyStatus = fc.constantFrom(200, 201, 400, 401, 403, 404, 409, 422, 426);
+const anyStatus = fc.oneof(
+  { weight: 3, arbitrary: fc.constant(200) },
+  { weight: 1, arbitrary: fc.constantFrom(201, 400, 401, 403, 404, 409, 422, 426) },
+);
 
 const camerasAnswer = hostileWireText(
   fc.oneof(hostileRecord({ cameras: fc.array(cameraRow, { maxLength: 6 }) }), hostileJson),

@@ -7,7 +7,7 @@ import { expect, vi } from 'vitest';
  * default keeps the unit suite fast).
  */
 export const PROPERTY_SEED = 20_261_220;
-const DEFAULT_RUNS = 60;
+const DEFAULT_RUNS = 100;
 
 export function propertyRuns(): number {
   const wanted = Number.parseInt(process.env.KX_PROPERTY_RUNS ?? '', 10);
@@ -61,7 +61,7 @@ export const hostileText: fc.Arbitrary<string> = fc
         '|',
       ),
     },
-    { weight: 1, arbitrary: fc.integer({ min: 2_000, max: 100_000 }).map((n) => 'x'.repeat(n)) },
+    { weight: 1, arbitrary: fc.integer({ min: 2_000, max: 30_000 }).map((n) => 'x'.repeat(n)) },
   )
   .filter((text) => !LEAK.test(text));
 
@@ -123,6 +123,8 @@ export const hostileJson: fc.Arbitrary<unknown> = fc.oneof(
 
 export type ArbitraryShape = Record<string, fc.Arbitrary<unknown>>;
 
+const ABSENT = Symbol('absent');
+
 /**
  * An object shaped like `shape`, where each key is absent, holds a well-formed value, or holds
  * a hostile value of any type; a few extra keys ride along.
@@ -130,11 +132,18 @@ export type ArbitraryShape = Record<string, fc.Arbitrary<unknown>>;
 export function hostileRecord(shape: ArbitraryShape): fc.Arbitrary<Record<string, unknown>> {
   const fields: ArbitraryShape = {};
   for (const [key, good] of Object.entries(shape)) {
-    fields[key] = fc.oneof({ weight: 8, arbitrary: good }, { weight: 1, arbitrary: hostileJson });
+    fields[key] = fc.oneof(
+      { weight: 1, arbitrary: fc.constant(ABSENT) },
+      { weight: 6, arbitrary: good },
+      { weight: 2, arbitrary: hostileJson },
+    );
   }
   return fc
-    .tuple(fc.record(fields, { requiredKeys: [] }), fc.dictionary(hostileText, hostileJson, { maxKeys: 2 }))
-    .map(([record, extra]) => ({ ...extra, ...record }));
+    .tuple(fc.record(fields), fc.dictionary(hostileText, hostileJson, { maxKeys: 2 }))
+    .map(([record, extra]) => {
+      const present = Object.entries(record).filter(([, value]) => value !== ABSENT);
+      return { ...extra, ...Object.fromEntries(present) };
+    });
 }
 
 /** Either something shaped like `shape` or any hostile value at all. */
