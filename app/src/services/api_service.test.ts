@@ -321,6 +321,18 @@ describe('cameras', () => {
     expect(h.sent[0].body).toBe('{}');
   });
 
+  it('builds the paths for a camera or purchase id with a lone surrogate instead of failing', async () => {
+    const h = harness([json({ favorited: true })]);
+    expect(await h.api.toggleFavoriteCamera('c\ud800')).toBe(true);
+    await h.api.reportCamera('c\udc00', 'poor_quality');
+    await h.api.downloadReceipt('p\ud800');
+    expect(h.sent.map((r) => r.url)).toEqual([
+      `${BASE}/api/cameras/c%EF%BF%BD/favorite`,
+      `${BASE}/api/cameras/c%EF%BF%BD/report`,
+    ]);
+    expect(h.launcher.opened).toEqual([`${BASE}/api/auth/purchases/p%EF%BF%BD/receipt`]);
+  });
+
   it('maps favourite rows from the database function, and needs a session for it', async () => {
     const h = harness();
     h.session.rpcAnswer = [

@@ -1,7 +1,7 @@
 import { AppConfig } from '../config/env';
 import { describe, jsonText, log } from '../lib/log';
 import type { Camera } from '../models/camera';
-import { camerasFromRows, favoriteRowToCamera, rowToCamera } from '../models/camera';
+import { camerasFromRows, encodePathSegment, favoriteRowToCamera, rowToCamera } from '../models/camera';
 import { CamerasResponse } from '../models/cameras_response';
 import { urlLauncher as platformUrlLauncher } from '../platform/url_launcher';
 import type { UrlLauncher } from '../platform/url_launcher';
@@ -521,10 +521,7 @@ export class KestrelixApiService {
   async downloadReceipt(purchaseId: string | number): Promise<void> {
     try {
       const url =
-        this._deps.apiBaseUrl() +
-        '/api/auth/purchases/' +
-        encodeURIComponent(String(purchaseId)) +
-        '/receipt';
+        this._deps.apiBaseUrl() + '/api/auth/purchases/' + encodePathSegment(String(purchaseId)) + '/receipt';
       if (!(await this._deps.launcher.open(url))) log(TAG, 'Could not launch ', url);
     } catch (error) {
       log(TAG, 'downloadReceipt error: ', error);
@@ -569,7 +566,7 @@ export class KestrelixApiService {
     try {
       const response = await this._request(
         'POST',
-        '/api/cameras/' + encodeURIComponent(cameraId) + '/favorite',
+        '/api/cameras/' + encodePathSegment(cameraId) + '/favorite',
         {
           body: {},
         },
@@ -606,7 +603,7 @@ export class KestrelixApiService {
       if (screenshot !== undefined && screenshot !== null) body.screenshot = screenshot;
       const response = await this._direct(
         'POST',
-        '/api/cameras/' + encodeURIComponent(cameraId) + '/report',
+        '/api/cameras/' + encodePathSegment(cameraId) + '/report',
         body,
       );
       log(TAG, 'reportCamera status: ', response.status);
