@@ -21,10 +21,7 @@ const NOW = Date.parse('2024-05-01T12:00:00.000Z');
 function base64Url(text: string): string {
   let binary = '';
   for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary)
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /** An access token as a device may hold it: three parts around a payload of any JSON, or any text. */
