@@ -107,6 +107,7 @@ describe('signaling from outside', () => {
         const { service, socket } = opened();
         socket.fire('server:ice-servers', payload);
         for (const server of service.iceServers) {
+          expect(server.isUsable).toBe(true);
           const entry = server.toMap();
           expect(Array.isArray(entry.urls) && entry.urls.every((url) => typeof url === 'string')).toBe(true);
           expect(optional(entry.username, 'string') && optional(entry.credential, 'string')).toBe(true);
