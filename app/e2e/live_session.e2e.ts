@@ -298,3 +298,57 @@ test('dispose leaves no timers, tracks, peer connections or sockets behind', asy
   expect(wire.sent.at(-1)).toMatchObject({ type: 'disconnect', room, keys: ['type', 'token', 'room'] });
   await expect.poll(async () => (await liveState(url())).sessions.map((s) => s.room)).not.toContain(room);
 });
+
+test('ICE servers the browser would refuse are left out; the rest make a peer connection', async ({
+  page,
+  shot,
+}) => {
+  const usable = [
+    { urls: 'stun:127.0.0.1:3478' },
+    { urls: ['turn:127.0.0.1:3478?transport=udp'], username: 'viewer', credential: 'secret' },
+  ];
+  const refused = [{ urls: 'xyz' }, { urls: '' }, { urls: 'turn:127.0.0.1:3478' }, { urls: 'stun:bad host' }];
+  await openLiveHarness(page, url());
+  await control(url(), 'ice-servers', {
+    iceServers: [refused[0], usable[0], ...refused.slice(1), usable[1]],
+  });
+  try {
+    const result = await page.evaluate(async (token) => {
+      const kx = window.__kx;
+      const signaling = new kx.SignalingService(token);
+      await signaling.waitForIceServers();
+      const iceServers = signaling.iceServers.map((server) => server.toMap());
+      let made: string;
+      try {
+        const peer = new RTCPeerConnection({ iceServers });
+        made = peer.signalingState;
+        peer.close();
+      } catch (error) {
+        made = String(error);
+      }
+      signaling.dispose();
+      return { urls: iceServers.map((server) => server.urls), made };
+    }, token);
+    expect(result).toEqual({
+      urls: [['stun:127.0.0.1:3478'], ['turn:127.0.0.1:3478?transport=udp']],
+      made: 'stable',
+    });
+    // every refused entry on its own is one the browser itself refuses
+    const refusedByBrowser = await page.evaluate(
+      (servers) =>
+        servers.map((server) => {
+          try {
+            new RTCPeerConnection({ iceServers: [server] }).close();
+            return false;
+          } catch {
+            return true;
+          }
+        }),
+      refused,
+    );
+    expect(refusedByBrowser).toEqual(refused.map(() => true));
+  } finally {
+    await control(url(), 'ice-servers', { iceServers: [] });
+  }
+  await shot('ice-servers-left-out');
+});

@@ -114,7 +114,7 @@ const cases: LoadCase[] = [
       log: loaded(host, 3000, false, compiled.supabaseUrl),
     },
   ]),
-  ...['LocalHost', 'localhost.example.com', '127.0.0.10', ' localhost'].map((host): LoadCase => ({
+  ...['LocalHost', 'localhost.example.com', '127.0.0.10'].map((host): LoadCase => ({
     name: `look-alike host "${host}" on Android: not mapped`,
     asset: file({ BACKEND_HOST: host, BACKEND_TLS: false, BACKEND_PORT: 3000 }),
     android: true,
@@ -126,6 +126,34 @@ const cases: LoadCase[] = [
     asset: file({ ...fullFile, BACKEND_PORT: '3000' }),
     apiBaseUrl: 'https://dev.example.org',
     log: { warning: '"BACKEND_PORT" must be an integer, not string' },
+  },
+  ...[
+    ' localhost',
+    'dev.example.org/api',
+    'user@dev.example.org',
+    'dev.example.org:3000',
+    'dev example.org',
+    '',
+  ].map((host): LoadCase => ({
+    name: `host "${host}", not a bare host name, fails at that key and is not mapped`,
+    asset: file({ ...fullFile, BACKEND_HOST: host }),
+    android: true,
+    apiBaseUrl: `https://${compiledHost}`,
+    log: { warning: '"BACKEND_HOST" must be a host name' },
+  })),
+  ...[65_536, 1e300].map((port): LoadCase => ({
+    name: `port ${port}, above every port, fails at that key`,
+    asset: file({ ...fullFile, BACKEND_PORT: port }),
+    apiBaseUrl: 'https://dev.example.org',
+    log: { warning: '"BACKEND_PORT" must be at most 65535' },
+  })),
+  {
+    name: 'port 65535, the largest, is taken',
+    asset: file({ ...fullFile, BACKEND_PORT: 65_535 }),
+    apiBaseUrl: 'http://dev.example.org:65535',
+    supabaseUrl: 'http://dev.example.org:54321',
+    anonKey: ANON_KEY,
+    log: loaded('dev.example.org', 65_535, false, 'http://dev.example.org:54321'),
   },
   {
     name: 'fractional port fails at that key',

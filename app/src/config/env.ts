@@ -83,6 +83,33 @@ function readBool(config: JsonObject, key: string): boolean | undefined {
   return value;
 }
 
+const MAX_PORT = 65_535;
+
+/** A host name or address that stands alone between "://" and the port: no path, user, port or query. */
+function isBareHost(value: string): boolean {
+  const ipv6 = /^\[[0-9a-fA-F:.]+\]$/.test(value);
+  if (value === '' || /[/?#@\\]/.test(value) || (!ipv6 && value.includes(':'))) return false;
+  try {
+    new URL(`http://${value}`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readHost(config: JsonObject, key: string): string | undefined {
+  const value = readText(config, key);
+  if (value !== undefined && !isBareHost(value)) throw new TypeError(`"${key}" must be a host name`);
+  return value;
+}
+
+/** Below 1 means no port; above the largest port no URL can be built. */
+function readPort(config: JsonObject, key: string): number | undefined {
+  const value = readInt(config, key);
+  if (value !== undefined && value > MAX_PORT) throw new RangeError(`"${key}" must be at most ${MAX_PORT}`);
+  return value;
+}
+
 function decodeJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -173,8 +200,8 @@ export class AppConfig {
       if (!isJsonObject(config))
         throw new TypeError(`${CONFIG_ASSET} must hold a JSON object, not ${jsonTypeName(config)}`);
 
-      AppConfig._backendHost = readText(config, 'BACKEND_HOST') ?? AppConfig._backendHost;
-      AppConfig._backendPort = readInt(config, 'BACKEND_PORT') ?? AppConfig._backendPort;
+      AppConfig._backendHost = readHost(config, 'BACKEND_HOST') ?? AppConfig._backendHost;
+      AppConfig._backendPort = readPort(config, 'BACKEND_PORT') ?? AppConfig._backendPort;
       AppConfig._backendTls = readBool(config, 'BACKEND_TLS') ?? AppConfig._backendTls;
       AppConfig._supabaseUrl = readText(config, 'SUPABASE_URL') ?? AppConfig._supabaseUrl;
       AppConfig._supabaseAnonKey = readText(config, 'SUPABASE_ANON_KEY') ?? AppConfig._supabaseAnonKey;

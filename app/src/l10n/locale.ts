@@ -19,7 +19,8 @@ const REPLACED_LANGUAGE_CODES: Readonly<Record<string, string>> = {
 /** The language code in its current form: lower case, withdrawn codes replaced. */
 export function canonicalLanguageCode(code: string): string {
   const lower = code.toLowerCase();
-  return REPLACED_LANGUAGE_CODES[lower] ?? lower;
+  // own keys only: "constructor" or "__proto__" must not find what every object inherits
+  return Object.hasOwn(REPLACED_LANGUAGE_CODES, lower) ? REPLACED_LANGUAGE_CODES[lower] : lower;
 }
 
 /** A locale; the language code is canonicalised, empty parts are left out. */

@@ -28,10 +28,30 @@ export function describe(value: unknown): string {
     try {
       return JSON.stringify(value);
     } catch {
-      return String(value);
+      return writtenByKind(value);
     }
   }
   return String(value);
+}
+
+function writtenByKind(value: object): string {
+  try {
+    return String(value);
+  } catch {
+    return Array.isArray(value) ? '[…]' : '{…}';
+  }
+}
+
+/**
+ * `JSON.stringify` that always gives a text: a value nested too deep for it, or one that
+ * refuses (a cycle, a bigint), is written by its kind.
+ */
+export function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return typeof value === 'object' && value !== null ? writtenByKind(value) : String(value);
+  }
 }
 
 /** A line written as it stands (detail lines that follow a tagged header). */

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/env';
-import { Camera, CameraStatus, favoriteRowToCamera, rowToCamera } from './camera';
+import {
+  Camera,
+  CameraStatus,
+  camerasFromRows,
+  favoriteRowToCamera,
+  MAX_PRICE_PER_MINUTE,
+  rowToCamera,
+  UnusableCameraRowError,
+} from './camera';
 import type { CameraFields } from './camera';
 import { GeoPoint } from './geo_point';
 
@@ -101,8 +109,68 @@ describe('rowToCamera', () => {
     expect(() => rowToCamera(row)).toThrow(TypeError);
   });
 
+  it.each([
+    ['a lone high surrogate', 'cam\ud800', '/seed/cam%EF%BF%BD/400/300'],
+    ['a lone low surrogate', '\udc00x', '/seed/%EF%BF%BDx/400/300'],
+    ['a whole pair', 'cam\ud83d\udcf7', '/seed/cam%F0%9F%93%B7/400/300'],
+  ])('builds the placeholder path for an id with %s', (_what, id, path) => {
+    expect(new URL(rowToCamera({ id }).thumbnailUrl).pathname).toBe(path);
+  });
+
+  it.each([
+    ['1e999', '{"id":"c1","pricePerMinute":1e999}'],
+    ['-1e999', '{"id":"c1","pricePerMinute":-1e999}'],
+    ['a negative price', '{"id":"c1","pricePerMinute":-0.5}'],
+    ['a price above the ceiling', `{"id":"c1","pricePerMinute":${MAX_PRICE_PER_MINUTE * 10}}`],
+    ['an infinite latitude', '{"id":"c1","location":{"latitude":1e999,"longitude":0}}'],
+    ['an infinite longitude', '{"id":"c1","location":{"latitude":0,"longitude":-1e999}}'],
+  ])('refuses a row with %s as unusable', (_what, text) => {
+    expect(() => rowToCamera(JSON.parse(text))).toThrow(UnusableCameraRowError);
+  });
+
+  it.each([
+    [0, 0],
+    [MAX_PRICE_PER_MINUTE, MAX_PRICE_PER_MINUTE],
+  ])('bills a price of %d', (price, expected) => {
+    expect(rowToCamera({ id: 'c1', pricePerMinute: price }).pricePerMinute).toBe(expected);
+  });
+
+  it('still fails a mistyped row that also has an unusable price', () => {
+    expect(() => rowToCamera({ id: 'c1', pricePerMinute: -1, totalViews: 'many' })).toThrow(TypeError);
+  });
+
+  it.each([
+    [7.5, 5],
+    [-2, 0],
+    [Infinity, 5],
+    [3.5, 3.5],
+  ])('reads a rating of %d as %d', (value, expected) => {
+    expect(rowToCamera({ id: 'c1', providerRating: value }).providerRating).toBe(expected);
+  });
+
   it.each([null, 'c1', [{ id: 'c1' }], 3])('fails a row that is not an object: %j', (row) => {
     expect(() => rowToCamera(row)).toThrow(TypeError);
+  });
+});
+
+describe('camerasFromRows', () => {
+  it('leaves out unusable rows, keeping the others in order, through either mapping', () => {
+    const rows = [
+      { id: 'a' },
+      { id: 'b', pricePerMinute: -1 },
+      { id: 'c\ud800' },
+      { id: 'd', pricePerMinute: Infinity },
+    ];
+    expect(camerasFromRows(rows, rowToCamera).map((c) => c.id)).toEqual(['a', 'c\ud800']);
+    const favourites = [
+      { id: 'f1', price_per_minute: -3 },
+      { id: 'f2', price_per_minute: 2 },
+    ];
+    expect(camerasFromRows(favourites, favoriteRowToCamera).map((c) => c.id)).toEqual(['f2']);
+  });
+
+  it('still fails the list on a mistyped row', () => {
+    expect(() => camerasFromRows([{ id: 'a' }, { id: 7 }], rowToCamera)).toThrow(TypeError);
   });
 });
 

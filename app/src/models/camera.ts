@@ -207,13 +207,68 @@ function optWhole(row: JsonObject, key: string): number | undefined {
   return value;
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** `encodeURIComponent` for any text: a lone surrogate, which it refuses, goes as U+FFFD. */
+export function encodePathSegment(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\ufffd'));
+}
+
 function placeholderThumbnail(id: string): string {
-  return `https://${AppConfig.placeholderImageHost}/seed/${encodeURIComponent(id)}/400/300`;
+  return `https://${AppConfig.placeholderImageHost}/seed/${encodePathSegment(id)}/400/300`;
+}
+
+/** Above this a price is a fault of the row, not a price: no minute is billed at a million dollars. */
+export const MAX_PRICE_PER_MINUTE = 1_000_000;
+
+/**
+ * A row with the right JSON types whose values cannot stand in a `Camera`: a price that cannot
+ * be billed honestly (negative, non-finite, absurdly high) or a position off the earth. A list
+ * leaves such a row out and keeps the rest.
+ */
+export class UnusableCameraRowError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnusableCameraRowError';
+  }
+}
+
+function billablePrice(price: number): number {
+  if (!(price >= 0 && price <= MAX_PRICE_PER_MINUTE)) {
+    throw new UnusableCameraRowError(`Camera row "pricePerMinute": ${price} cannot be billed`);
+  }
+  return price;
+}
+
+function onEarth(latitude: number, longitude: number): GeoPoint {
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+    throw new UnusableCameraRowError(`Camera row "location": ${latitude}, ${longitude} is off the earth`);
+  }
+  return new GeoPoint(latitude, longitude);
+}
+
+/** Ratings run from 0 to 5; one outside that range is read as the nearest end. */
+function rating(value: number): number {
+  return Math.min(5, Math.max(0, value));
+}
+
+/** Maps every row, leaving out the unusable ones; any other fault of a row still fails the list. */
+export function camerasFromRows(rows: readonly unknown[], map: (row: unknown) => Camera): Camera[] {
+  const cameras: Camera[] = [];
+  for (const row of rows) {
+    try {
+      cameras.push(map(row));
+    } catch (error) {
+      if (!(error instanceof UnusableCameraRowError)) throw error;
+    }
+  }
+  return cameras;
 }
 
 /**
  * Maps one row of the backend's camera search (camelCase keys) to a `Camera`.
- * Throws a TypeError when "id" is missing or a present value has the wrong JSON type.
+ * Throws a TypeError when "id" is missing or a present value has the wrong JSON type, and an
+ * `UnusableCameraRowError` for a price or position no camera can have.
  */
 export function rowToCamera(row: unknown): Camera {
   if (!isJsonObject(row)) throw new TypeError(`Camera row: expected an object, got ${jsonTypeName(row)}`);
@@ -229,7 +284,7 @@ export function rowToCamera(row: unknown): Camera {
     longitude = optReal(location, 'longitude') ?? 0;
   }
 
-  return new Camera({
+  const fields: CameraFields = {
     id,
     providerId: optText(row, 'providerId') ?? '',
     name: optText(row, 'name') ?? 'Unnamed Camera',
@@ -240,8 +295,14 @@ export function rowToCamera(row: unknown): Camera {
     accessMode: optText(row, 'accessMode') ?? 'auto',
     isOccupied: optBool(row, 'isOccupied') ?? false,
     pricePerMinute: optReal(row, 'pricePerMinute') ?? 5,
-    providerRating: optReal(row, 'providerRating') ?? 5,
+    providerRating: rating(optReal(row, 'providerRating') ?? 5),
     totalViews: optWhole(row, 'totalViews') ?? 0,
+  };
+  // every type is checked before a value is judged, so a mistyped row still fails its list
+  return new Camera({
+    ...fields,
+    location: onEarth(latitude, longitude),
+    pricePerMinute: billablePrice(fields.pricePerMinute),
   });
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
 import { setLogSink } from '../lib/log';
+import { lookupAppLocalizations, resolveLocale } from '../l10n/app_localizations';
 import { makeLocale } from '../l10n/locale';
 import { FakePreferencesBackend, MemoryCopyPreferences, openFakePreferences } from '../platform/preferences';
 import { LocaleNotifier, localeProvider } from './locale_provider';
@@ -19,6 +20,15 @@ describe('LocaleNotifier', () => {
   ])('starts from %s as %j', async (_label, initial, expected) => {
     expect(new LocaleNotifier(await openFakePreferences(initial)).state).toEqual(expected);
   });
+
+  it.each(['constructor', '__proto__'])(
+    'starts from a stored %j as that plain code, shown in English',
+    async (code) => {
+      const locale = new LocaleNotifier(await openFakePreferences({ language_code: code })).state;
+      expect(locale).toEqual({ languageCode: code.toLowerCase() });
+      expect(lookupAppLocalizations(resolveLocale(locale)).localeName).toBe('en');
+    },
+  );
 
   it('ignores the device language on a fresh install', async () => {
     vi.stubGlobal('navigator', { language: 'es-ES', languages: ['es-ES'] });

@@ -323,6 +323,13 @@ describe('cameras', () => {
     expect(lines).toEqual([]);
   });
 
+  it('leaves out a camera whose price cannot be billed and keeps the rest of the list', async () => {
+    const body =
+      '{"cameras":[{"id":"c1"},{"id":"c2","pricePerMinute":1e999},{"id":"c3\\ud800"},{"id":"c4","pricePerMinute":-2}]}';
+    const h = harness([new Response(body, { status: 200 })]);
+    expect((await h.api.fetchCameras(1, 2, 5000)).cameras.map((c) => c.id)).toEqual(['c1', 'c3\ud800']);
+  });
+
   it('a refused request raises instead of answering no cameras', async () => {
     const h = harness([new Response('nope', { status: 404 })]);
     await expect(h.api.fetchCameras(1, 2, 5000)).rejects.toThrow('Failed to load cameras (HTTP 404)');
@@ -348,6 +355,18 @@ describe('cameras', () => {
     expect(await h.api.toggleFavoriteCamera('cam/1')).toBe(expected);
     expect(h.sent[0].url).toBe(`${BASE}/api/cameras/cam%2F1/favorite`);
     expect(h.sent[0].body).toBe('{}');
+  });
+
+  it('builds the paths for a camera or purchase id with a lone surrogate instead of failing', async () => {
+    const h = harness([json({ favorited: true })]);
+    expect(await h.api.toggleFavoriteCamera('c\ud800')).toBe(true);
+    await h.api.reportCamera('c\udc00', 'poor_quality');
+    await h.api.downloadReceipt('p\ud800');
+    expect(h.sent.map((r) => r.url)).toEqual([
+      `${BASE}/api/cameras/c%EF%BF%BD/favorite`,
+      `${BASE}/api/cameras/c%EF%BF%BD/report`,
+    ]);
+    expect(h.launcher.opened).toEqual([`${BASE}/api/auth/purchases/p%EF%BF%BD/receipt`]);
   });
 
   it('maps favourite rows from the database function, and needs a session for it', async () => {
@@ -467,6 +486,14 @@ describe('account', () => {
     await expect(harness([json({ credits: '12' })]).api.fetchCredits()).rejects.toThrow(TypeError);
   });
 
+  it.each(['1e999', '-1e999'])(
+    'credits of %s raise a type error instead of showing an endless balance',
+    async (credits) => {
+      const answer = new Response(`{"credits":${credits}}`, { status: 200 });
+      await expect(harness([answer]).api.fetchCredits()).rejects.toThrow(TypeError);
+    },
+  );
+
   it('purchases come back as objects; anything else is an empty list', async () => {
     expect(await harness([json({ purchases: [{ id: 1 }] })]).api.fetchPurchases()).toEqual([{ id: 1 }]);
     expect(await harness([json({ purchases: [1] })]).api.fetchPurchases()).toEqual([]);
@@ -575,6 +602,17 @@ describe('sign-up and sign-in', () => {
   ])('a login answered with %s raises the generic "Sign in failed"', async (_label, answer) => {
     const h = harness([answer]);
     await expect(h.api.signIn('a@b.c', 'pw')).rejects.toThrow(new Error('Sign in failed'));
+    expect(h.session.calls).toEqual([]);
+  });
+
+  it.each([
+    ['sign-in', (api: KestrelixApiService) => api.signIn('a@b.c', 'pw')],
+    ['sign-up', (api: KestrelixApiService) => api.signUp('a@b.c', 'pw', 'Ann Lee')],
+  ])('%s refused with a reason nested too deep to write raises a plain error', async (_label, run) => {
+    const depth = 20_000;
+    const body = `{"error":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const h = harness([new Response(body, { status: 400 })]);
+    await expect(run(h.api)).rejects.toThrow(new Error('[…]'));
     expect(h.session.calls).toEqual([]);
   });
 

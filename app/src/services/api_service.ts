@@ -1,7 +1,7 @@
 import { AppConfig } from '../config/env';
-import { describe, log } from '../lib/log';
+import { describe, jsonText, log } from '../lib/log';
 import type { Camera } from '../models/camera';
-import { favoriteRowToCamera, rowToCamera } from '../models/camera';
+import { camerasFromRows, encodePathSegment, favoriteRowToCamera, rowToCamera } from '../models/camera';
 import { CamerasResponse } from '../models/cameras_response';
 import { urlLauncher as platformUrlLauncher } from '../platform/url_launcher';
 import type { UrlLauncher } from '../platform/url_launcher';
@@ -111,7 +111,7 @@ function errorFrom(body: string): string | null {
   if (data === null) return null;
   const error = data.error;
   if (error === undefined || error === null) return null;
-  return typeof error === 'string' ? error : JSON.stringify(error);
+  return typeof error === 'string' ? error : jsonText(error);
 }
 
 function listOrEmpty(value: unknown, key: string): unknown[] {
@@ -320,7 +320,8 @@ export class KestrelixApiService {
     if (me === null) return null;
     const credits = me.credits;
     if (credits === undefined || credits === null) return null;
-    if (typeof credits !== 'number') throw new TypeError('"credits" must be a number');
+    if (typeof credits !== 'number' || !Number.isFinite(credits))
+      throw new TypeError('"credits" must be a finite number');
     return credits;
   }
 
@@ -374,7 +375,7 @@ export class KestrelixApiService {
           ? 'Sign in failed'
           : typeof error === 'string'
             ? error
-            : JSON.stringify(error),
+            : jsonText(error),
       );
     }
     if (answer.requiresTwoFactor === true) throw new Error('requires_totp');
@@ -545,10 +546,7 @@ export class KestrelixApiService {
   async downloadReceipt(purchaseId: string | number): Promise<void> {
     try {
       const url =
-        this._deps.apiBaseUrl() +
-        '/api/auth/purchases/' +
-        encodeURIComponent(String(purchaseId)) +
-        '/receipt';
+        this._deps.apiBaseUrl() + '/api/auth/purchases/' + encodePathSegment(String(purchaseId)) + '/receipt';
       const allowed = allowedExternalUrl(url, this._deps.urlRules('page'));
       if (allowed === null || !(await this._deps.launcher.open(allowed)))
         log(TAG, 'Could not launch ', redactUrl(url));
@@ -570,7 +568,7 @@ export class KestrelixApiService {
     if (response.status !== 200) throw new Error(`Failed to load cameras (HTTP ${response.status})`);
     try {
       const rows = listOrEmpty(decodeObject(response.body, 'fetchCameras').cameras, 'cameras');
-      return new CamerasResponse(rows.map((row) => KestrelixApiService._rowToCamera(row)));
+      return new CamerasResponse(camerasFromRows(rows, (row) => KestrelixApiService._rowToCamera(row)));
     } catch {
       return new CamerasResponse([]);
     }
@@ -595,7 +593,7 @@ export class KestrelixApiService {
     try {
       const response = await this._request(
         'POST',
-        '/api/cameras/' + encodeURIComponent(cameraId) + '/favorite',
+        '/api/cameras/' + encodePathSegment(cameraId) + '/favorite',
         {
           body: {},
         },
@@ -618,7 +616,7 @@ export class KestrelixApiService {
         await this._session.rpc('get_favorite_cameras_details'),
         'get_favorite_cameras_details',
       );
-      return rows.map((row) => favoriteRowToCamera(row));
+      return camerasFromRows(rows, favoriteRowToCamera);
     } catch (error) {
       log(TAG, 'fetchFavoriteCamerasFull error: ', error);
       return [];
@@ -632,7 +630,7 @@ export class KestrelixApiService {
       if (screenshot !== undefined && screenshot !== null) body.screenshot = screenshot;
       const response = await this._direct(
         'POST',
-        '/api/cameras/' + encodeURIComponent(cameraId) + '/report',
+        '/api/cameras/' + encodePathSegment(cameraId) + '/report',
         body,
       );
       log(TAG, 'reportCamera status: ', response.status);

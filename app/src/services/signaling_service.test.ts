@@ -340,6 +340,30 @@ describe('ICE servers', () => {
     expect(published.map((list) => list.length)).toEqual([2, 1]);
   });
 
+  it('leaves out the servers a peer connection would refuse and keeps the rest in order', () => {
+    const { service, socket } = open();
+    const usable = [
+      { urls: 'stun:stun.example.org:19302' },
+      { urls: ['turn:relay.example.org?transport=tcp', 'turns:[::1]:5349'], username: 'u', credential: 'p' },
+      { urls: 'STUN:10.0.0.1' },
+    ];
+    const refused = [
+      { urls: 'xyz' },
+      { urls: '' },
+      { urls: [] },
+      { urls: 'turn:relay.example.org' },
+      { urls: 'turn:relay.example.org', username: 'u' },
+      { urls: ['stun:ok.example.org', 'http://relay.example.org'] },
+      { urls: 'stun:ok.example.org?transport=udp' },
+      { urls: 'stun:ok.example.org:65536' },
+      { urls: 'stun:bad host' },
+    ];
+    socket.fire('server:ice-servers', {
+      iceServers: [refused[0], usable[0], ...refused.slice(1), usable[1], usable[2]],
+    });
+    expect(service.iceServers.map((s) => s.urls)).toEqual(usable.map((s) => s.urls));
+  });
+
   it.each([
     ['not an object', 'nope'],
     ['without iceServers', {}],

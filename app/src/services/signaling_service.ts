@@ -62,6 +62,14 @@ function decodeJson(text: string): unknown {
 
 // ---- ICE servers ----
 
+const ICE_HOST = String.raw`(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])`;
+const ICE_PORT = String.raw`(?::(?:6553[0-5]|655[0-2]\d|65[0-4]\d{2}|6[0-4]\d{3}|[1-5]\d{4}|[1-9]\d{0,3}))?`;
+/** "stun:host[:port]" or "turn:host[:port][?transport=udp|tcp]", with their secure forms. */
+const ICE_URL = new RegExp(
+  `^(?:stuns?:${ICE_HOST}${ICE_PORT}|turns?:${ICE_HOST}${ICE_PORT}(?:\\?transport=(?:udp|tcp))?)$`,
+  'i',
+);
+
 export type IceServerUrls = string | readonly string[];
 
 /** One ICE server handed out by the signaling server. */
@@ -80,6 +88,18 @@ export class IceServer {
       typeof urls === 'string' || (Array.isArray(urls) && urls.every((url) => typeof url === 'string'));
     if (!validUrls) throw new TypeError('"urls" is neither a text nor a list of texts');
     return new IceServer(urls, optionalText(json, 'username'), optionalText(json, 'credential'));
+  }
+
+  /**
+   * Whether a peer connection accepts this server: every URL a plain STUN or TURN URL, and TURN
+   * with both credentials. One entry it refuses would make every session fail.
+   */
+  get isUsable(): boolean {
+    const urls = typeof this.urls === 'string' ? [this.urls] : this.urls;
+    const credentials = this.username !== undefined && this.credential !== undefined;
+    return (
+      urls.length > 0 && urls.every((url) => ICE_URL.test(url) && (credentials || !/^turns?:/i.test(url)))
+    );
   }
 
   /** An entry of the peer connection's "iceServers" configuration. */
@@ -484,7 +504,7 @@ export class SignalingService {
     if (!isJsonObject(payload)) throw new TypeError('ICE server payload is not an object');
     const list = payload.iceServers;
     if (!Array.isArray(list)) throw new TypeError('"iceServers" is not a list');
-    const servers = list.map((entry) => IceServer.fromJson(entry));
+    const servers = list.map((entry) => IceServer.fromJson(entry)).filter((server) => server.isUsable);
     this._iceServers = servers;
     this._iceServersChannel.emit(servers);
   }

@@ -298,6 +298,19 @@ describe('the persisted queue', () => {
     expect(s.backend.batches()).toEqual([['ten_days', 'almost_thirty', 'future', 'tracked_before_load']]);
   });
 
+  it('leaves out a stored event nested too deep to send again, and sends the rest', async () => {
+    const clientTs = new Date(NOW).toISOString();
+    const depth = 20_000;
+    const deep = `{"eventType":"t","eventName":"deep","clientTs":"${clientTs}","eventData":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const kept = JSON.stringify({ eventType: 't', eventName: 'kept', eventData: {}, clientTs });
+    const s = await setup({ [EVENT_QUEUE_KEY]: `[${deep},${kept}]` });
+    services.push(s.service);
+    await s.service.init();
+    await settle();
+    expect(s.backend.batches()).toEqual([['kept']]);
+    expect(s.store.containsKey(EVENT_QUEUE_KEY)).toBe(false);
+  });
+
   it('is removed when only old events remain', async () => {
     const old = [
       { eventType: 't', eventName: 'old', eventData: {}, clientTs: new Date(NOW - 31 * DAY).toISOString() },

@@ -63,6 +63,15 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function canBeWritten(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** "1.4.2" and build 2015 give "1.4.2+15": the build number keeps its last three digits. */
 export function appVersionHeader(version: string, buildNumber: string): string {
   const parsed = /^\s*[+-]?\d+\s*$/.test(buildNumber) ? Number.parseInt(buildNumber, 10) : 0;
@@ -203,6 +212,8 @@ export class TelemetryService {
         const time = Date.parse(ts);
         if (Number.isNaN(time)) continue;
         if (Math.trunc((now - time) / DAY_MS) >= PERSISTED_MAX_AGE_DAYS) continue;
+        // one event too deep to write again would fail every batch it rides in
+        if (!canBeWritten(item)) continue;
         recent.push(item);
       }
       if (recent.length > 0) {

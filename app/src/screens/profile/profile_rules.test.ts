@@ -174,6 +174,14 @@ describe('session view', () => {
     expect(view.startedAt).toBe('Unknown time');
     expect(view.details.endedAt).toBeNull();
   });
+
+  it('shows a row with an endless number and a status nested too deep to write', () => {
+    let status: unknown = 'x';
+    for (let i = 0; i < 20_000; i++) status = [status];
+    const view = sessionView(JSON.parse(`{"earned_so_far":1e999,"id":-1e999}`) as Record<string, unknown>);
+    expect([view.details.creditsSpent, view.details.id]).toEqual(['0', 'N/A']);
+    expect(sessionView({ status }).details.status).toBe('[…]');
+  });
 });
 
 describe('referral share message', () => {
@@ -289,6 +297,11 @@ describe('counters and watch summary', () => {
     ['a missing value', { watch_summary: { total_watch_time: 5 } }, { today: '0', total: '5' }],
     ['no summary', {}, { today: '0', total: '0' }],
     ['a summary that is not a map', { watch_summary: 'n/a' }, { today: '0', total: '0' }],
+    [
+      'endless numbers',
+      { watch_summary: { today_watch_time: Infinity, total_watch_time: -Infinity } },
+      { today: '0', total: '0' },
+    ],
   ])('%s', (_label, raw, summary) => {
     expect(watchSummaryFrom(raw)).toEqual(summary);
   });

@@ -1,5 +1,7 @@
 /** What the profile screen shows, as plain functions of the account data. */
 
+import { jsonText } from '../../lib/log';
+
 export type JsonObject = Record<string, unknown>;
 
 const DAY_MS = 86_400_000;
@@ -19,13 +21,13 @@ function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** A value as the server sent it, written as text; objects as JSON. */
+/** A value as the server sent it, written as text; objects as JSON; a number that is not finite counts as missing. */
 function asText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return jsonText(value);
 }
 
 // ---------------------------------------------------------------------------
