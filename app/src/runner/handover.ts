@@ -15,9 +15,21 @@ export interface RunnerHandover {
 /** Per key: the new value, or null for a removed one. */
 export type StoreChanges = Record<string, string | null>;
 
+/**
+ * A reminder for the worker to post. The worker posts it itself, on the app's channel and with a
+ * tap that opens the app: the runner's own notification API can do neither.
+ */
+export interface RunnerNotification {
+  id: number;
+  title: string;
+  body: string;
+}
+
 export interface RunnerResult {
   secure: StoreChanges;
   preferences: StoreChanges;
+  /** The reminder to post, when the run decided on one. */
+  notification?: RunnerNotification;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

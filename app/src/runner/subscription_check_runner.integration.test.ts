@@ -153,16 +153,13 @@ describe('the background runner script', () => {
       preferences: { terms_accepted: 'true' },
     });
 
-    expect(run.posted).toEqual([
-      {
-        id: 1001,
-        title: 'Subscription Expiring Soon!',
-        body: 'Your premium subscription expires in 2 day(s). Renew now to keep access!',
-        channelId: 'kestrelix_channel',
-        smallIcon: 'ic_launcher',
-        autoCancel: true,
-      },
-    ]);
+    // the worker posts the reminder on the app's channel; the engine's own notifications are not used
+    expect(run.posted).toEqual([]);
+    expect(isRecord(run.result) && run.result.notification).toEqual({
+      id: 1001,
+      title: 'Subscription Expiring Soon!',
+      body: 'Your premium subscription expires in 2 day(s). Renew now to keep access!',
+    });
     // the token was within its refresh margin, so the run refreshed it before asking
     const paths = run.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
     expect(paths).toContain('POST /auth/v1/token');
@@ -214,6 +211,10 @@ describe('the background runner script', () => {
   it('a refresh the service cannot answer keeps the handed-over session, and nothing spends it after the run', async () => {
     await control('PATCH', '/settings', { accessTokenTtlSeconds: 60 });
     await control('POST', '/faults', { path: '/auth/v1/token', method: 'POST', status: 503, count: 1 });
+    // far from its end, so the run has nothing to remind of
+    await control('PATCH', '/accounts/premium@kestrelix.test', {
+      subscriptionEndDate: new Date(Date.now() + 30 * DAY_MS).toISOString(),
+    });
     const session = await signedInSession('premium@kestrelix.test');
 
     const run = await runInEngine({ config: await configText(), secure: session, preferences: {} });

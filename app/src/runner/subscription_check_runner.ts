@@ -8,15 +8,12 @@ import { MemoryCopySecureStore } from '../platform/secure_store';
 import { KestrelixApiService } from '../services/api_service';
 import { AppHttpClient, fetchTransport, requestFromInit } from '../services/authenticated_http_client';
 import { ForceUpdateController } from '../services/force_update_controller';
-import { KESTRELIX_CHANNEL, NOTIFICATION_ID, NOTIFICATION_TITLE } from '../services/notification_service';
+import { NOTIFICATION_ID, NOTIFICATION_TITLE } from '../services/notification_service';
 import { appConfigSettings, SupabaseClient } from '../services/supabase_client';
 import type { FetchLike } from '../services/supabase_client';
 import { handoverOf, HandoverBackend } from './handover';
-import type { RunnerResult } from './handover';
+import type { RunnerNotification, RunnerResult } from './handover';
 import { ShimResponse } from './web_shims';
-
-/** The notification's small icon: the launcher mark as a drawable (status-bar icons must be drawables). */
-export const RUNNER_SMALL_ICON = 'ic_launcher';
 
 /** The answer of the engine's own fetch: status and body, no headers. */
 interface EngineResponse {
@@ -35,7 +32,8 @@ export interface RunnerGlobals {
     url: string,
     init: { method: string; headers: Record<string, string>; body?: string },
   ): Promise<EngineResponse>;
-  CapacitorNotifications: { schedule(notifications: Array<Record<string, unknown>>): void };
+  /** Only the runner's engine has it. Its notifications ignore the channel and open nothing, so the worker posts. */
+  CapacitorNotifications: unknown;
 }
 
 function plainHeaders(given: HeadersInit | undefined): Record<string, string> {
@@ -83,6 +81,7 @@ export async function runHandedOver(runner: RunnerGlobals, args: unknown): Promi
   const secure = new HandoverBackend(handover.secure);
   const preferences = new HandoverBackend(handover.preferences);
   const fetch = engineFetch(runner);
+  let notification: RunnerNotification | undefined;
 
   // the runner is part of the Android app, so the emulator alias applies as it does in the app
   AppConfig.setAndroidEmulatorHost(true);
@@ -122,19 +121,11 @@ export async function runHandedOver(runner: RunnerGlobals, args: unknown): Promi
         apiBaseUrl: () => AppConfig.apiBaseUrl,
       }),
     notifications: {
-      // the channel is made by the worker, and the permission was asked for by the app at its start
+      // the worker makes the channel and posts; the permission was asked for by the app at its start
       init: async () => {},
       showNotification: async (body) => {
-        runner.CapacitorNotifications.schedule([
-          {
-            id: NOTIFICATION_ID,
-            title: NOTIFICATION_TITLE,
-            body,
-            channelId: KESTRELIX_CHANNEL.id,
-            smallIcon: RUNNER_SMALL_ICON,
-            autoCancel: true,
-          },
-        ]);
+        // a later reminder replaces an earlier one, as it would on screen (same id)
+        notification = { id: NOTIFICATION_ID, title: NOTIFICATION_TITLE, body };
       },
     },
     now: () => Date.now(),
@@ -143,7 +134,9 @@ export async function runHandedOver(runner: RunnerGlobals, args: unknown): Promi
   session.dispose();
   // a refresh or a sign-out after a refused token may still be writing the session
   await session.settled();
-  return { secure: secure.changes(), preferences: preferences.changes() };
+  const result: RunnerResult = { secure: secure.changes(), preferences: preferences.changes() };
+  if (notification !== undefined) result.notification = notification;
+  return result;
 }
 
 const runner = globalThis as unknown as RunnerGlobals;

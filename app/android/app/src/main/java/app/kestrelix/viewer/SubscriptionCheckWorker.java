@@ -1,9 +1,6 @@
 package app.kestrelix.viewer;
 
-import android.app.NotificationChannel;
-import android.app.NotificationManager;
 import android.content.Context;
-import android.os.Build;
 import android.util.Log;
 import androidx.annotation.NonNull;
 import androidx.work.Worker;
@@ -22,16 +19,13 @@ import org.json.JSONObject;
  * One periodic subscription check. The check itself is the runner script
  * ("runners/subscription_check.js", built from the app's own code); the runner's engine cannot
  * reach the Keystore, so this worker reads the session and the preferences, hands them to the
- * script, and writes back what the script changed (a refreshed session, or its end).
+ * script, writes back what the script changed (a refreshed session, or its end), and posts the
+ * reminder the script decided on.
  */
 public class SubscriptionCheckWorker extends Worker {
 
     private static final String TAG = "[BackgroundScheduler]";
     private static final String CONFIG_ASSET = "public/assets/config.json";
-
-    static final String CHANNEL_ID = "kestrelix_channel";
-    static final String CHANNEL_NAME = "Kestrelix Notifications";
-    static final String CHANNEL_DESCRIPTION = "General notifications";
 
     public SubscriptionCheckWorker(@NonNull Context context, @NonNull WorkerParameters params) {
         super(context, params);
@@ -50,7 +44,6 @@ public class SubscriptionCheckWorker extends Worker {
     }
 
     private static void runInRunner(Context context) throws Exception {
-        createChannel(context);
         SessionVault vault = new SessionVault(context);
         AppPreferences preferences = new AppPreferences(context);
 
@@ -74,18 +67,7 @@ public class SubscriptionCheckWorker extends Worker {
         if (result == null) return;
         vault.apply(result.optJSONObject("secure"));
         preferences.apply(result.optJSONObject("preferences"));
-    }
-
-    private static void createChannel(Context context) {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
-        NotificationChannel channel = new NotificationChannel(
-            CHANNEL_ID,
-            CHANNEL_NAME,
-            NotificationManager.IMPORTANCE_HIGH
-        );
-        channel.setDescription(CHANNEL_DESCRIPTION);
-        NotificationManager manager = context.getSystemService(NotificationManager.class);
-        if (manager != null) manager.createNotificationChannel(channel);
+        SubscriptionReminder.post(context, result.optJSONObject("notification"));
     }
 
     private static String readAsset(Context context, String path) throws IOException {

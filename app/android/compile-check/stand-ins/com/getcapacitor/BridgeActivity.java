@@ -1,0 +1,6 @@
+package com.getcapacitor;
+import android.os.Bundle;
+public class BridgeActivity {
+    public void onCreate(Bundle savedInstanceState) {}
+    public void registerPlugin(Class<? extends Plugin> plugin) {}
+}

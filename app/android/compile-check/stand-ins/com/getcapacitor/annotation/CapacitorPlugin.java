@@ -1,0 +1,4 @@
+package com.getcapacitor.annotation;
+public @interface CapacitorPlugin {
+    String name() default "";
+}

@@ -1,0 +1,2 @@
+package io.ionic.backgroundrunner.plugin;
+public final class RunnerConfig {}

@@ -1,0 +1,2 @@
+package kotlinx.coroutines;
+public interface CoroutineScope {}
