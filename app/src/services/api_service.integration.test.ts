@@ -238,17 +238,21 @@ describe('against devkit', () => {
     expect(telemetry.bufferedEvents).toEqual([]);
   });
   it('a favourite toggle whose answer comes too late is carried out once and reported, not repeated', async () => {
-    const limit300ms = (_ms: number, fn: () => void) => {
-      const handle = setTimeout(fn, 300);
+    // only the toggle gets a short limit: the sign-in and reads around it keep theirs on a loaded machine
+    let limitMs: number | null = null;
+    const shortLimit = (ms: number, fn: () => void) => {
+      const handle = setTimeout(fn, limitMs ?? ms);
       return () => clearTimeout(handle);
     };
-    const { api } = await stack({ startTimer: limit300ms });
+    const { api } = await stack({ startTimer: shortLimit });
     await api.signIn('viewer@kestrelix.test', PASSWORD);
     const before = await api.fetchFavoriteCameraIds();
     const camera = before.includes('cam-gt-001') ? 'cam-gt-002' : 'cam-gt-001';
     await control('POST', '/slow-answers', { path: `/api/cameras/${camera}/favorite`, delayMs: 800 });
 
+    limitMs = 300;
     expect(await api.toggleFavoriteCamera(camera)).toBe(false);
+    limitMs = null;
     // past the held answer and any retry the old pipeline would have made
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await api.fetchFavoriteCameraIds()).toEqual([camera, ...before]);
