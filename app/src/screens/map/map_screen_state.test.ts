@@ -462,7 +462,9 @@ describe('saved views and favourites', () => {
 
   it('the sheets learn of a failing database read instead of getting an empty list', async () => {
     const down = () => Promise.reject(new Error('HTTP 503'));
-    api = new FakeApi({ accessToken: 'token', userId: 'user-1', select: down, rpc: down } as SessionPort);
+    api = new FakeApi(
+      Object.assign({} as SessionPort, { accessToken: 'token', userId: 'user-1', select: down, rpc: down }),
+    );
     await open();
     await expect(state.loadSavedLocations()).rejects.toThrow('HTTP 503');
     await expect(state.loadFavoriteCameras()).rejects.toThrow('HTTP 503');
