@@ -78,9 +78,9 @@ class FakeApi extends KestrelixApiService {
 let api: FakeApi;
 let lifecycle: FakeAppLifecycle;
 
-async function show() {
+async function show(prefs: Record<string, string> = {}) {
   const store = createStore();
-  store.set(sharedPreferencesProvider, await openFakePreferences());
+  store.set(sharedPreferencesProvider, await openFakePreferences(prefs));
   store.set(apiServiceProvider, api);
   render(
     <Provider store={store}>
@@ -162,6 +162,15 @@ describe('CreditsScreen', () => {
     expect(screen.queryByTestId('credits-balance-error')).toBeNull();
     expect(api.calls.filter((c) => c === 'getRawAuthMe').length).toBe(fetchesBefore + 1);
     expect(screen.getByTestId('plan-basic-button').textContent).toBe('Current Plan');
+  });
+
+  it.each([
+    ['es', 'No se pudo cargar', 'Reintentar'],
+    ['zh', '无法加载', '重试'],
+  ])('the failed balance speaks the interface language (%s)', async (language_code, text, retry) => {
+    api.credits = null;
+    await show({ language_code });
+    expect(screen.getByTestId('credits-balance-error').textContent).toBe(text + retry);
   });
 
   it('runs one purchase at a time: all seven packages are disabled until the call completes', async () => {
