@@ -1,6 +1,15 @@
 import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { devkitUrl, expect, knownPosition, screenshotDir, signInThroughForm, test } from './support/fixtures';
+import {
+  devkitUrl,
+  expect,
+  knownPosition,
+  screenshotDir,
+  signInThroughForm,
+  startWith,
+  test,
+} from './support/fixtures';
+import { expectTappable } from './support/tappable';
 
 test.use(knownPosition);
 
@@ -157,4 +166,32 @@ test('a premium subscriber sees "Current Plan" and cannot pick the basic plan', 
   await expectDisabled(page.getByTestId('plan-basic-button'));
   await expect(page.getByTestId('plan-premium')).toHaveAttribute('data-current', 'true');
   await shot('credits-premium-subscriber');
+});
+
+test('with the account request failing the balance says "Couldn\'t load", not 0 credits, and Retry brings it once the fault is cleared', async ({
+  page,
+  request,
+  shot,
+}) => {
+  const fault = await request.post(`${devkitUrl()}/control/faults`, {
+    data: { path: '/api/auth/me', method: 'GET', status: 503, count: 1000 },
+  });
+  expect(fault.ok()).toBe(true);
+  await startWith(page, { termsAccepted: true, signedInAs: VIEWER }, '/credits');
+  const failed = page.getByTestId('credits-balance-error');
+  // the request is tried four times, about 7 s of waits, before it counts as failed
+  await expect(failed).toBeVisible({ timeout: 30_000 });
+  await expect(failed).toContainText("Couldn't load");
+  await expect(balance(page)).toHaveCount(0);
+  await expect(page.getByText(/minutes of streaming/)).toHaveCount(0);
+  const retry = page.getByTestId('credits-balance-retry');
+  await expectTappable(page, retry);
+  await shot('credits-balance-failed');
+
+  expect((await request.delete(`${devkitUrl()}/control/faults`)).ok()).toBe(true);
+  await retry.click();
+  await expect(balance(page)).toHaveText('25', { timeout: 20_000 });
+  await expect(page.getByText('≈ 25 minutes of streaming')).toBeVisible();
+  await expect(failed).toHaveCount(0);
+  await shot('credits-balance-after-retry');
 });

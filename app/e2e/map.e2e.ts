@@ -1,5 +1,6 @@
 import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
 import { devkitUrl, expect, PREF, SEED_PASSWORD, startWith, test } from './support/fixtures';
+import { expectTappable } from './support/tappable';
 
 // Seed world of devkit (devkit/README.md).
 const PREMIUM = 'premium@kestrelix.test'; // premium, 300 credits, three favourite cameras, two saved views
@@ -414,4 +415,56 @@ test('a failing camera fetch shows the error banner, and Retry recovers', async 
     await expect(banner).toBeHidden({ timeout: 2000 });
   }).toPass({ timeout: 20_000 });
   await expect(count(page)).toHaveText('40 cameras');
+});
+
+test('with the favourites and saved-views reads failing, both sheets show the error with Retry, and Retry lists them once the fault is cleared', async ({
+  page,
+  request,
+  shot,
+}) => {
+  const favorites = await favoriteIds(request, PREMIUM);
+  await openMap(page, PREMIUM);
+  await dismissLocationDialog(page);
+  await expect(count(page)).toHaveText('40 cameras');
+  const sheets = [
+    {
+      entry: 'favorite-cameras',
+      fault: { path: '/rest/v1/rpc/get_favorite_cameras_details', method: 'POST' },
+      sheet: page.getByTestId('favorite-cameras-sheet'),
+      empty: 'No favorite cameras yet.',
+      rows: page.getByTestId('favorite-camera-row'),
+      count: favorites.length,
+    },
+    {
+      entry: 'saved-locations',
+      fault: { path: '/rest/v1/favorite_locations', method: 'GET' },
+      sheet: page.getByTestId('saved-locations-sheet'),
+      empty: 'No saved locations yet.',
+      rows: page.getByTestId('saved-location-row'),
+      // the seed account's two saved views
+      count: 2,
+    },
+  ] as const;
+  for (const s of sheets) {
+    const fault = await request.post(`${devkitUrl()}/control/faults`, {
+      data: { ...s.fault, status: 503, count: 5 },
+    });
+    expect(fault.ok()).toBe(true);
+    await menu(page, s.entry);
+    const error = s.sheet.getByTestId('sheet-error-text');
+    await expect(error).toBeVisible();
+    await expect(error).toHaveText(/^Error: \S/);
+    await expect(s.sheet.getByText(s.empty)).toHaveCount(0);
+    const retry = s.sheet.getByTestId('sheet-retry');
+    await expectTappable(page, retry);
+    await shot(`map-${s.entry}-failed`);
+
+    expect((await request.delete(`${devkitUrl()}/control/faults`)).ok()).toBe(true);
+    await retry.click();
+    await expect(s.rows).toHaveCount(s.count);
+    await expect(s.sheet.getByTestId('sheet-error')).toHaveCount(0);
+    await shot(`map-${s.entry}-after-retry`);
+    await s.sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(s.sheet).toBeHidden();
+  }
 });

@@ -110,6 +110,9 @@ export interface AppLocalizations {
   readonly creditsOpeningPayment: string;
   readonly creditsSubscriptionFailed: string;
   readonly creditsUpgradeRequested: string;
+  /** The balance could not be loaded; the retry button below it. */
+  readonly creditsCouldNotLoad: string;
+  readonly creditsRetry: string;
 
   // settings
   readonly settingsTitle: string;

@@ -97,6 +97,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   creditsOpeningPayment: 'Opening MMG payment page...',
   creditsSubscriptionFailed: 'Failed to activate subscription.',
   creditsUpgradeRequested: 'Upgrade requested. We will notify you when active.',
+  creditsCouldNotLoad: "Couldn't load",
+  creditsRetry: 'Retry',
 
   // settings
   settingsTitle: 'Settings',

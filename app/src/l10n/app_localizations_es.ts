@@ -98,6 +98,8 @@ export const AppLocalizationsEs: AppLocalizations = {
   creditsOpeningPayment: 'Abriendo la página de pago de MMG...',
   creditsSubscriptionFailed: 'No se pudo activar la suscripción.',
   creditsUpgradeRequested: 'Actualización solicitada. Te notificaremos cuando esté activa.',
+  creditsCouldNotLoad: 'No se pudo cargar',
+  creditsRetry: 'Reintentar',
 
   // settings
   settingsTitle: 'Ajustes',

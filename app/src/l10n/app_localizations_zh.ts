@@ -97,6 +97,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   creditsOpeningPayment: '正在打开 MMG 支付页面...',
   creditsSubscriptionFailed: '激活订阅失败。',
   creditsUpgradeRequested: '已请求升级。激活时我们将通知您。',
+  creditsCouldNotLoad: '无法加载',
+  creditsRetry: '重试',
 
   // settings
   settingsTitle: '设置',

@@ -96,6 +96,32 @@ describe('CreditNotifier', () => {
     expect(notifier.consecutiveFailures).toBe(1);
   });
 
+  it('tells loading, failed and known apart, and tells its listeners of each change, also for a first balance of 0', async () => {
+    const api = new FakeCreditsApi();
+    api.script.push(null, null);
+    api.say(0);
+    const notifier = new CreditNotifier(api);
+    const heard: Array<[boolean, number]> = [];
+    notifier.subscribe(() => heard.push([notifier.balanceKnown, notifier.consecutiveFailures]));
+    expect([notifier.balanceKnown, notifier.consecutiveFailures]).toEqual([false, 0]);
+    await flush();
+    expect(heard).toEqual([[false, 1]]);
+    // a second failure shows nothing new
+    await notifier.refreshCredits({ force: true });
+    expect(heard).toEqual([[false, 1]]);
+    await notifier.refreshCredits({ force: true });
+    expect(heard).toEqual([
+      [false, 1],
+      [true, 0],
+    ]);
+    expect(notifier.state).toBe(0);
+    // once known, a failed refresh keeps the last balance and is not shown
+    api.answer = null;
+    await notifier.refreshCredits({ force: true });
+    expect(heard).toHaveLength(2);
+    expect(notifier.balanceKnown).toBe(true);
+  });
+
   it('deducts locally without a floor; an unforced refresh ignores a small rise after it', async () => {
     const { api, notifier } = await started(100);
     await notifier.deductCredits(2.4);

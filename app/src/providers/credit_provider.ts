@@ -21,6 +21,7 @@ export type CreditsApi = Pick<KestrelixApiService, 'fetchCredits'>;
 export class CreditNotifier extends Notifier<number> {
   private _refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private _consecutiveFailures = 0;
+  private _balanceKnown = false;
   private _mounted = true;
 
   constructor(private readonly _api: CreditsApi) {
@@ -36,6 +37,14 @@ export class CreditNotifier extends Notifier<number> {
     return this._consecutiveFailures;
   }
 
+  /**
+   * Whether a refresh has brought the backend's balance. Until then the value is only the
+   * starting 0.0, and `consecutiveFailures` tells loading (0) from failed.
+   */
+  get balanceKnown(): boolean {
+    return this._balanceKnown;
+  }
+
   async refreshCredits({ force = false }: { force?: boolean } = {}): Promise<void> {
     let credits: number | null;
     try {
@@ -46,13 +55,19 @@ export class CreditNotifier extends Notifier<number> {
     }
     if (credits === null || !this._mounted) {
       this._consecutiveFailures += 1;
+      // the first failure turns a balance still loading into a failed one
+      if (this._mounted && !this._balanceKnown && this._consecutiveFailures === 1) this._notifyListeners();
       return;
     }
+    const firstBalance = !this._balanceKnown;
     this._consecutiveFailures = 0;
+    this._balanceKnown = true;
     const balance = this.state;
     const smallIncrease = balance > 0 && credits > balance && credits - balance < SMALL_INCREASE_CREDITS;
-    if (!force && smallIncrease) return;
-    this._setState(credits);
+    const before = this.version;
+    if (force || !smallIncrease) this._setState(credits);
+    // a first balance equal to the starting value changes nothing but what is known
+    if (firstBalance && this.version === before) this._notifyListeners();
   }
 
   /** Local only, and without a floor: the balance may go below zero until the next refresh. */

@@ -50,8 +50,13 @@ export abstract class Notifier<T> implements NotifierLike<T> {
   protected _setState(next: T): void {
     if (Object.is(next, this._state)) return;
     this._state = next;
+    this._notifyListeners();
+  }
+
+  /** Counts a change the notifier shows beside its value, such as a failed load, and tells the listeners. */
+  protected _notifyListeners(): void {
     this._version += 1;
-    for (const entry of [...this._listeners]) entry.fn(next);
+    for (const entry of [...this._listeners]) entry.fn(this._state);
   }
 }
 

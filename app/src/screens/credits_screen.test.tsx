@@ -41,9 +41,16 @@ class FakeApi extends KestrelixApiService {
     super({ session: {} as SessionPort });
   }
 
+  /** When set, each balance request answers only once the test resolves it. */
+  holdCredits = false;
+  readonly heldCredits: Array<ReturnType<typeof deferred<number | null>>> = [];
+
   override async fetchCredits(): Promise<number | null> {
     this.calls.push('fetchCredits');
-    return this.credits;
+    if (!this.holdCredits) return this.credits;
+    const answer = deferred<number | null>();
+    this.heldCredits.push(answer);
+    return answer.promise;
   }
   override get currentUserId(): string | null {
     return this.userId;
@@ -71,9 +78,9 @@ class FakeApi extends KestrelixApiService {
 let api: FakeApi;
 let lifecycle: FakeAppLifecycle;
 
-async function show() {
+async function show(prefs: Record<string, string> = {}) {
   const store = createStore();
-  store.set(sharedPreferencesProvider, await openFakePreferences());
+  store.set(sharedPreferencesProvider, await openFakePreferences(prefs));
   store.set(apiServiceProvider, api);
   render(
     <Provider store={store}>
@@ -110,6 +117,60 @@ describe('CreditsScreen', () => {
     expect(screen.getByText('≈ 12 minutes of streaming')).toBeTruthy();
     expect(screen.getByText('1,440 credits')).toBeTruthy();
     expect(screen.getByText('24 hrs view time')).toBeTruthy();
+  });
+
+  it('shows a spinner, not 0 credits, until the balance has loaded', async () => {
+    api.holdCredits = true;
+    await show();
+    expect(screen.getByTestId('credits-balance-loading')).toBeTruthy();
+    expect(screen.queryByTestId('credits-balance')).toBeNull();
+    expect(screen.queryByText(/minutes of streaming/)).toBeNull();
+    await act(async () => api.heldCredits.forEach((answer) => answer.resolve(0)));
+    await settle();
+    expect(screen.getByTestId('credits-balance').textContent).toBe('0');
+    expect(screen.getByText('≈ 0 minutes of streaming')).toBeTruthy();
+    expect(screen.queryByTestId('credits-balance-loading')).toBeNull();
+  });
+
+  it('a balance that failed to load shows "Couldn\'t load" with Retry, which loads it and the plan', async () => {
+    api.credits = null;
+    api.me = null;
+    await show();
+    expect(screen.getByTestId('credits-balance-error').textContent).toBe("Couldn't loadRetry");
+    expect(screen.queryByTestId('credits-balance')).toBeNull();
+    expect(screen.queryByText(/minutes of streaming/)).toBeNull();
+
+    // still failing: the error stays, and the button is busy while the retry runs
+    api.holdCredits = true;
+    fireEvent.click(screen.getByTestId('credits-balance-retry'));
+    await settle();
+    const retry = screen.getByTestId('credits-balance-retry');
+    expect(isDisabled(retry)).toBe(true);
+    expect(retry.querySelector('ion-spinner')).not.toBeNull();
+    await act(async () => api.heldCredits.shift()?.resolve(null));
+    await settle();
+    expect(screen.getByTestId('credits-balance-error')).toBeTruthy();
+    expect(isDisabled(screen.getByTestId('credits-balance-retry'))).toBe(false);
+
+    api.holdCredits = false;
+    api.credits = 40;
+    api.me = { credits: 40, subscription_active: true, subscription_tier: 'basic' };
+    const fetchesBefore = api.calls.filter((c) => c === 'getRawAuthMe').length;
+    fireEvent.click(screen.getByTestId('credits-balance-retry'));
+    await settle();
+    expect(screen.getByTestId('credits-balance').textContent).toBe('40');
+    expect(screen.queryByTestId('credits-balance-error')).toBeNull();
+    expect(api.calls.filter((c) => c === 'getRawAuthMe').length).toBe(fetchesBefore + 1);
+    expect(screen.getByTestId('plan-basic-button').textContent).toBe('Current Plan');
+  });
+
+  it.each([
+    ['es', 'No se pudo cargar', 'Reintentar'],
+    ['zh', '无法加载', '重试'],
+  ])('the failed balance speaks the interface language (%s)', async (language_code, text, retry) => {
+    api.credits = null;
+    await show({ language_code });
+    expect(screen.getByTestId('credits-balance-error').textContent).toBe(text + retry);
   });
 
   it('runs one purchase at a time: all seven packages are disabled until the call completes', async () => {

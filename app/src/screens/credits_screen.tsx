@@ -32,6 +32,7 @@ import {
 } from '../providers/auth_me_provider';
 import type { Store } from '../providers/auth_me_provider';
 import { creditBalanceProvider } from '../providers/credit_provider';
+import type { CreditNotifier } from '../providers/credit_provider';
 import { buyFailureMessage, CREDIT_PACKAGES, planCards, planStatusOf, wholeCredits } from './credits_plans';
 import type { CreditPackage, PlanAction, PlanCardState } from './credits_plans';
 import { useMountedRef } from '../widgets/use_mounted_ref';
@@ -75,7 +76,10 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
   const t = useAppLocalizations();
   const store = useStore();
   const mounted = useMountedRef();
-  const balance = useAtomValue(creditBalanceProvider).state;
+  const balanceCell = useAtomValue(creditBalanceProvider);
+  const balance = balanceCell.state;
+  const balanceView = balanceViewOf(balanceCell.notifier);
+  const [retrying, setRetrying] = useState(false);
   const cards = planCards(planStatusOf(useAtomValue(subscriptionStatusView)));
 
   // The purchase under way; the ref guards against a second press before the redraw.
@@ -105,6 +109,18 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
       await store.get(creditBalanceProvider).notifier.refreshCredits({ force: true });
     } finally {
       event.detail.complete();
+    }
+  };
+
+  /** A balance that never loaded: fetch it again, and the plans' status with it. */
+  const retryBalance = async () => {
+    if (retrying) return;
+    setRetrying(true);
+    reloadSubscriptionStatus(store);
+    try {
+      await store.get(creditBalanceProvider).notifier.refreshCredits({ force: true });
+    } finally {
+      if (mounted.current) setRetrying(false);
     }
   };
 
@@ -178,21 +194,48 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
           <IonCard style={{ margin: 0 }} data-testid="credits-balance-card">
             <IonCardContent style={{ textAlign: 'center', padding: 24 }}>
               <div style={{ fontSize: 16 }}>{t.creditsCurrentBalance}</div>
-              <div
-                style={{
-                  fontSize: 48,
-                  fontWeight: 'bold',
-                  color: 'var(--ion-color-primary)',
-                  lineHeight: 1.2,
-                }}
-                data-testid="credits-balance"
-              >
-                {credits}
-              </div>
-              <div style={{ fontSize: 16 }}>{t.creditsUnit}</div>
-              <div style={{ fontSize: 13, marginTop: 8, color: 'var(--md-sys-color-on-surface-variant)' }}>
-                {t.creditsMinutesOfStreaming(credits)}
-              </div>
+              {balanceView === 'known' && (
+                <>
+                  <div
+                    style={{
+                      fontSize: 48,
+                      fontWeight: 'bold',
+                      color: 'var(--ion-color-primary)',
+                      lineHeight: 1.2,
+                    }}
+                    data-testid="credits-balance"
+                  >
+                    {credits}
+                  </div>
+                  <div style={{ fontSize: 16 }}>{t.creditsUnit}</div>
+                  <div
+                    style={{ fontSize: 13, marginTop: 8, color: 'var(--md-sys-color-on-surface-variant)' }}
+                  >
+                    {t.creditsMinutesOfStreaming(credits)}
+                  </div>
+                </>
+              )}
+              {balanceView === 'loading' && (
+                <IonSpinner style={{ margin: '16px auto 0' }} data-testid="credits-balance-loading" />
+              )}
+              {balanceView === 'failed' && (
+                <div role="alert" data-testid="credits-balance-error">
+                  <div style={{ fontSize: 16, margin: '16px 0 8px' }}>{t.creditsCouldNotLoad}</div>
+                  <IonButton
+                    fill="outline"
+                    disabled={retrying}
+                    onClick={() => void retryBalance()}
+                    aria-busy={retrying}
+                    data-testid="credits-balance-retry"
+                  >
+                    {retrying ? (
+                      <IonSpinner name="circular" style={{ width: 16, height: 16 }} aria-hidden="true" />
+                    ) : (
+                      t.creditsRetry
+                    )}
+                  </IonButton>
+                </div>
+              )}
             </IonCardContent>
           </IonCard>
 
@@ -265,6 +308,15 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
       </IonContent>
     </IonPage>
   );
+}
+
+/**
+ * What the balance card shows: the balance once one came from the backend; before that a
+ * spinner, or the failure with a retry once a refresh has failed (the starting 0.0 is no balance).
+ */
+function balanceViewOf(notifier: Pick<CreditNotifier, 'balanceKnown' | 'consecutiveFailures'>) {
+  if (notifier.balanceKnown) return 'known';
+  return notifier.consecutiveFailures > 0 ? 'failed' : 'loading';
 }
 
 const sectionHeading = { fontSize: 18, fontWeight: 'bold', margin: '24px 0 12px' } as const;

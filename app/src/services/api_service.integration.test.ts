@@ -193,6 +193,34 @@ describe('against devkit', () => {
     expect(lines.filter((l) => l.startsWith('[ApiService]'))).toEqual([]);
   });
 
+  it('a database answer of 503 raises from the strict favourites and saved-views reads, while the logging ones give empty lists', async () => {
+    const { api } = await stack();
+    await api.signIn('premium@kestrelix.test', PASSWORD);
+    const reads = [
+      {
+        path: '/rest/v1/rpc/get_favorite_cameras_details',
+        strict: () => api.fetchFavoriteCamerasFullOrThrow(),
+        logging: () => api.fetchFavoriteCamerasFull(),
+        line: 'fetchFavoriteCamerasFull',
+      },
+      {
+        path: '/rest/v1/favorite_locations',
+        strict: () => api.fetchSavedLocationsOrThrow(),
+        logging: () => api.fetchSavedLocations(),
+        line: 'fetchSavedLocations',
+      },
+    ];
+    for (const read of reads) {
+      // the seed account has both
+      expect((await read.strict()).length).toBeGreaterThan(0);
+      await control('POST', '/faults', { path: read.path, status: 503, count: 2 });
+      await expect(read.strict()).rejects.toThrow();
+      expect(await read.logging()).toEqual([]);
+      expect(lines.filter((l) => l.startsWith(`[ApiService] ${read.line} error: `))).toHaveLength(1);
+      expect((await read.strict()).length).toBeGreaterThan(0);
+    }
+  });
+
   it('buying credits opens the checkout page devkit created', async () => {
     const { api, launcher } = await stack();
     await api.signIn('viewer@kestrelix.test', PASSWORD);

@@ -610,17 +610,22 @@ export class KestrelixApiService {
   }
 
   async fetchFavoriteCamerasFull(): Promise<Camera[]> {
-    if (this._session.accessToken === null || this._session.userId === null) return [];
     try {
-      const rows = listOrEmpty(
-        await this._session.rpc('get_favorite_cameras_details'),
-        'get_favorite_cameras_details',
-      );
-      return camerasFromRows(rows, favoriteRowToCamera);
+      return await this.fetchFavoriteCamerasFullOrThrow();
     } catch (error) {
       log(TAG, 'fetchFavoriteCamerasFull error: ', error);
       return [];
     }
+  }
+
+  /** As `fetchFavoriteCamerasFull`, but a failure raises, so that "none" and "failed" differ. */
+  async fetchFavoriteCamerasFullOrThrow(): Promise<Camera[]> {
+    if (this._session.accessToken === null || this._session.userId === null) return [];
+    const rows = listOrEmpty(
+      await this._session.rpc('get_favorite_cameras_details'),
+      'get_favorite_cameras_details',
+    );
+    return camerasFromRows(rows, favoriteRowToCamera);
   }
 
   /** `reason` is "inappropriate_content" or "poor_quality"; `screenshot` a Base64 snapshot of the stream. */
@@ -695,13 +700,18 @@ export class KestrelixApiService {
   // ---- saved map views ----
 
   async fetchSavedLocations(): Promise<JsonObject[]> {
-    if (this._session.userId === null) return [];
     try {
-      return await this._session.select('favorite_locations', { order: 'created_at.desc' });
+      return await this.fetchSavedLocationsOrThrow();
     } catch (error) {
       log(TAG, 'fetchSavedLocations error: ', error);
       return [];
     }
+  }
+
+  /** As `fetchSavedLocations`, but a failure raises, so that "none" and "failed" differ. */
+  async fetchSavedLocationsOrThrow(): Promise<JsonObject[]> {
+    if (this._session.userId === null) return [];
+    return await this._session.select('favorite_locations', { order: 'created_at.desc' });
   }
 
   async saveLocation(name: string, latitude: number, longitude: number, zoom: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { Camera } from '../models/camera';
 import { GeoPoint } from '../models/geo_point';
@@ -13,6 +13,12 @@ afterEach(async () => {
   await new Promise((r) => setTimeout(r, 0));
   document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
 });
+
+/** The sheet opened last: one that an earlier test opened may still be closing. */
+function sheet() {
+  const modals = document.querySelectorAll('ion-modal');
+  return within(modals[modals.length - 1] as HTMLElement);
+}
 
 async function settle() {
   await act(async () => {
@@ -124,5 +130,30 @@ describe('FavoriteCamerasSheet', () => {
     );
     await settle();
     expect(calls).toBe(2);
+  });
+
+  it('a failed fetch shows the error, not the empty text, and Retry shows the spinner then the cameras', async () => {
+    const answers: Array<{ resolve: (cameras: Camera[]) => void; reject: (e: Error) => void }> = [];
+    const load = () => new Promise<Camera[]>((resolve, reject) => answers.push({ resolve, reject }));
+    render(
+      <FavoriteCamerasSheet isOpen onDismiss={() => undefined} load={load} onSelect={() => undefined} />,
+    );
+    await settle();
+    expect(sheet().getByTestId('sheet-spinner')).toBeTruthy();
+
+    await act(async () => answers[0].reject(new Error('Service Unavailable')));
+    expect(sheet().getByTestId('sheet-error-text').textContent).toBe('Error: Exception: Service Unavailable');
+    expect(sheet().queryByText('No favorite cameras yet.')).toBeNull();
+
+    fireEvent.click(sheet().getByTestId('sheet-retry'));
+    await settle();
+    expect(sheet().getByTestId('sheet-spinner')).toBeTruthy();
+    await act(async () => answers[1].resolve([camera('r', true, false, 1)]));
+    expect(
+      sheet()
+        .getAllByTestId('favorite-camera-row')
+        .map((row) => row.textContent),
+    ).toEqual(['Camera r$1.00/min']);
+    expect(sheet().queryByTestId('sheet-error')).toBeNull();
   });
 });

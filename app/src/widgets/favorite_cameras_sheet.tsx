@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { checkmarkCircle, close, closeCircle } from 'ionicons/icons';
 import type { Camera } from '../models/camera';
-import { CenteredSpinner, CenteredText, useLoadOnOpen } from './saved_locations_sheet';
+import { CenteredSpinner, CenteredText, SheetError, useLoadOnOpen } from './saved_locations_sheet';
 
 /** English in every language. */
 export const FavoriteCamerasTexts = {
@@ -89,7 +89,10 @@ export function FavoriteCamerasSheet({ isOpen, onDismiss, load, onSelect }: Favo
       <IonContent style={SURFACE}>
         {cameras.state === 'loading' && <CenteredSpinner />}
         {cameras.state === 'error' && (
-          <CenteredText text={`${FavoriteCamerasTexts.errorPrefix}${cameras.message}`} />
+          <SheetError
+            text={`${FavoriteCamerasTexts.errorPrefix}${cameras.message}`}
+            onRetry={cameras.retry}
+          />
         )}
         {cameras.state === 'done' && cameras.items.length === 0 && (
           <CenteredText text={FavoriteCamerasTexts.noFavoriteCameras} testId="favorite-cameras-empty" />

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { makeLatLng } from '../models/geo_point';
 import type { MapController, VisibleRegion } from '../platform/map_view';
@@ -20,6 +20,12 @@ afterEach(async () => {
   await new Promise((r) => setTimeout(r, 0));
   document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
 });
+
+/** The sheet opened last: one that an earlier test opened may still be closing. */
+function sheet() {
+  const modals = document.querySelectorAll('ion-modal');
+  return within(modals[modals.length - 1] as HTMLElement);
+}
 
 async function settle() {
   await act(async () => {
@@ -140,5 +146,32 @@ describe('SavedLocationsSheet', () => {
     render(<Sheet isOpen load={load} picked={[]} />);
     await settle();
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('shows the spinner while fetching, the error with Retry on a failure, and Retry fetches again', async () => {
+    const answers: Array<{ resolve: (rows: Record<string, unknown>[]) => void; reject: (e: Error) => void }> =
+      [];
+    const load = () =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => answers.push({ resolve, reject }));
+    render(<Sheet isOpen load={load} picked={[]} />);
+    await settle();
+    expect(sheet().getByTestId('sheet-spinner')).toBeTruthy();
+
+    await act(async () => answers[0].reject(new Error('HTTP 503')));
+    expect(sheet().getByTestId('sheet-error-text').textContent).toBe('Error: Exception: HTTP 503');
+    expect(sheet().queryByText('No saved locations yet.')).toBeNull();
+
+    fireEvent.click(sheet().getByTestId('sheet-retry'));
+    await settle();
+    expect(answers).toHaveLength(2);
+    expect(sheet().getByTestId('sheet-spinner')).toBeTruthy();
+    expect(sheet().queryByTestId('sheet-error')).toBeNull();
+
+    await act(async () => answers[1].resolve([{ name: 'Home', latitude: 1, longitude: 2, zoom: 3 }]));
+    expect(
+      sheet()
+        .getAllByTestId('saved-location-row')
+        .map((row) => row.textContent),
+    ).toEqual(['HomeLat: 1.0000, Lng: 2.0000']);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -30,6 +30,11 @@ export const SavedViewTexts = {
   mySavedLocations: 'My Saved Locations',
   noSavedLocations: 'No saved locations yet.',
   errorPrefix: 'Error: ',
+} as const;
+
+/** English in every language, as the rest of the map screen's sheets. */
+export const SheetTexts = {
+  retry: 'Retry',
 } as const;
 
 // ---------------------------------------------------------------------------
@@ -172,9 +177,16 @@ function errorText(error: unknown): string {
   return error.message.startsWith('Exception: ') ? error.message : `Exception: ${error.message}`;
 }
 
-/** Loads with `load` each time `isOpen` turns true; an answer for an earlier opening is dropped. */
-export function useLoadOnOpen<T>(isOpen: boolean, load: () => Promise<readonly T[]>): SheetLoad<T> {
+/** A sheet's list: `retry` fetches it again after a failure. */
+export type SheetList<T> = SheetLoad<T> & { readonly retry: () => void };
+
+/**
+ * Loads with `load` each time `isOpen` turns true, and again on `retry`; an answer for an
+ * earlier opening or attempt is dropped.
+ */
+export function useLoadOnOpen<T>(isOpen: boolean, load: () => Promise<readonly T[]>): SheetList<T> {
   const [result, setResult] = useState<SheetLoad<T>>({ state: 'loading' });
+  const [attempt, setAttempt] = useState(0);
   const loadRef = useRef(load);
   loadRef.current = load;
   useEffect(() => {
@@ -192,8 +204,34 @@ export function useLoadOnOpen<T>(isOpen: boolean, load: () => Promise<readonly T
     return () => {
       current = false;
     };
-  }, [isOpen]);
-  return result;
+  }, [isOpen, attempt]);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  return { ...result, retry };
+}
+
+/** A failed fetch: the error as the sheet words it, and a way to fetch again. */
+export function SheetError({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div
+      role="alert"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        minHeight: 160,
+        padding: 16,
+        textAlign: 'center',
+      }}
+      data-testid="sheet-error"
+    >
+      <div data-testid="sheet-error-text">{text}</div>
+      <IonButton fill="outline" onClick={onRetry} data-testid="sheet-retry">
+        {SheetTexts.retry}
+      </IonButton>
+    </div>
+  );
 }
 
 export function CenteredText({ text, testId }: { text: string; testId?: string }) {
@@ -268,11 +306,12 @@ function SavedLocationsBody({
   rows,
   onSelect,
 }: {
-  rows: SheetLoad<Readonly<Record<string, unknown>>>;
+  rows: SheetList<Readonly<Record<string, unknown>>>;
   onSelect: (view: SavedLocation) => void;
 }) {
   if (rows.state === 'loading') return <CenteredSpinner />;
-  if (rows.state === 'error') return <CenteredText text={`${SavedViewTexts.errorPrefix}${rows.message}`} />;
+  if (rows.state === 'error')
+    return <SheetError text={`${SavedViewTexts.errorPrefix}${rows.message}`} onRetry={rows.retry} />;
   const views = rows.items.map(savedLocationOf).filter((view): view is SavedLocation => view !== null);
   if (views.length === 0)
     return <CenteredText text={SavedViewTexts.noSavedLocations} testId="saved-locations-empty" />;

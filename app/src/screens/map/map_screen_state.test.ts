@@ -77,8 +77,8 @@ class FakeApi extends KestrelixApiService {
   saveAnswer = true;
   nextFetch: ReturnType<typeof deferred<CamerasResponse>> | null = null;
 
-  constructor() {
-    super({ session: {} as SessionPort });
+  constructor(session = {} as SessionPort) {
+    super({ session });
   }
   override get userMeta(): JsonObject | null {
     return this.meta;
@@ -458,6 +458,16 @@ describe('saved views and favourites', () => {
     view.region = { northeast: makeLatLng(0, 0), southwest: makeLatLng(-1, -1) };
     await state._showSaveLocationDialog();
     expect(state.saveDialogOpen).toBe(false);
+  });
+
+  it('the sheets learn of a failing database read instead of getting an empty list', async () => {
+    const down = () => Promise.reject(new Error('HTTP 503'));
+    api = new FakeApi(
+      Object.assign({} as SessionPort, { accessToken: 'token', userId: 'user-1', select: down, rpc: down }),
+    );
+    await open();
+    await expect(state.loadSavedLocations()).rejects.toThrow('HTTP 503');
+    await expect(state.loadFavoriteCameras()).rejects.toThrow('HTTP 503');
   });
 
   it('a saved view flies to its place at its zoom; a favourite opens its details and flies at zoom 15', async () => {

@@ -494,8 +494,9 @@ export class _MapScreenState implements CameraMarkerHost {
     this._changed();
   }
 
+  // The sheets read with the raising calls, so a failed fetch shows as an error, not as "none".
   loadSavedLocations = (): Promise<readonly Readonly<Record<string, unknown>>[]> =>
-    this._deps.store.get(apiServiceProvider).fetchSavedLocations();
+    this._deps.store.get(apiServiceProvider).fetchSavedLocationsOrThrow();
 
   onSavedLocationSelected(view: SavedLocation): void {
     void this._controller()?.animateCamera(makeLatLng(view.latitude, view.longitude), view.zoom);
@@ -512,7 +513,7 @@ export class _MapScreenState implements CameraMarkerHost {
   }
 
   loadFavoriteCameras = (): Promise<readonly Camera[]> =>
-    this._deps.store.get(apiServiceProvider).fetchFavoriteCamerasFull();
+    this._deps.store.get(apiServiceProvider).fetchFavoriteCamerasFullOrThrow();
 
   onFavoriteCameraSelected(camera: Camera): void {
     this._onMarkerTap(camera);
