@@ -109,9 +109,15 @@ test.describe('an installed app that started without its configuration', () => {
     await expect(page.getByTestId('map-camera-count')).toContainText(/[1-9]/, { timeout: 30_000 });
     await shot('pwa-online-after-compiled-defaults');
 
+    // no token ever leaves for another host; once the file is read again, nothing goes anywhere else
     const elsewhere = (list: typeof requests) => list.filter((r) => new URL(r.url).origin !== origin);
     expect(elsewhere(requests).filter((r) => r.authorized)).toEqual([]);
-    expect(elsewhere(requests.slice(whileOffline))).toEqual([]);
-    expect(requests.slice(whileOffline).some((r) => r.url === origin + '/assets/config.json')).toBe(true);
+    const reread = requests.findIndex(
+      (r, i) => i >= whileOffline && r.url === origin + '/assets/config.json',
+    );
+    expect(reread).toBeGreaterThanOrEqual(0);
+    const afterReread = requests.slice(reread);
+    expect(afterReread.some((r) => r.authorized && r.url.startsWith(origin + '/api/'))).toBe(true);
+    expect(elsewhere(afterReread)).toEqual([]);
   });
 });
