@@ -93,6 +93,13 @@ test.describe('an installed app that started without its configuration', () => {
     await page.evaluate(async () => {
       for (const name of await caches.keys()) await (await caches.open(name)).delete('/assets/config.json');
     });
+    const telemetrySessions = async () => {
+      const answer = (await fetch(devkitUrl() + '/control/telemetry').then((r) => r.json())) as {
+        sessions: Array<{ email: string | null }>;
+      };
+      return answer.sessions.filter((s) => s.email === 'viewer@kestrelix.test').length;
+    };
+    const sessionsBefore = await telemetrySessions();
     const requests: Array<{ url: string; authorized: boolean }> = [];
     context.on('request', (request) => {
       if (!/^https?:/.test(request.url())) return;
@@ -108,6 +115,8 @@ test.describe('an installed app that started without its configuration', () => {
     await expect(page.getByTestId('offline-banner')).toHaveCount(0);
     await expect(page.getByTestId('map-camera-count')).toContainText(/[1-9]/, { timeout: 30_000 });
     await shot('pwa-online-after-compiled-defaults');
+    // the telemetry session the start on compiled defaults could not open is opened now
+    await expect.poll(telemetrySessions, { timeout: 10_000 }).toBe(sessionsBefore + 1);
 
     // no token ever leaves for another host; once the file is read again, nothing goes anywhere else
     const elsewhere = (list: typeof requests) => list.filter((r) => new URL(r.url).origin !== origin);

@@ -111,6 +111,8 @@ async function main(): Promise<void> {
     connectivity,
     onLoaded: () => {
       void SupabaseClient.instance.reconcileWithConfig().finally(() => {
+        // the telemetry session of this start could not reach the compiled host
+        if (SupabaseClient.instance.accessToken !== null) void TelemetryService.instance.startSession();
         log('[AppConfig]', 'Configuration read after a start on compiled defaults; services rebuilt');
         unmountState();
         generation++;
