@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import type { Plugin, ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildDefines } from './build_defines';
+import { serviceWorkerPrecache } from './service_worker_precache';
 
 /** The dev server's client and fast refresh run inline scripts, which the page's policy forbids. */
 const policyOnlyInBuilds: Plugin = {
@@ -34,11 +35,13 @@ function toDevkit(ws = false): ProxyOptions {
 }
 
 export default defineConfig({
-  plugins: [react(), policyOnlyInBuilds],
+  plugins: [react(), policyOnlyInBuilds, serviceWorkerPrecache()],
   base: '/',
   define: buildDefines,
   build: {
     outDir: 'dist',
+    // the service worker's precache list is read from it
+    manifest: true,
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
   },

@@ -1,13 +1,14 @@
 /* Kestrelix service worker: the app shell offline, and the periodic subscription check. */
-const CACHE = 'kestrelix-shell-v1';
+const CACHE = 'kestrelix-shell-v2';
 const SHELL = '/';
+const CONFIG = '/assets/config.json';
 const NEVER_CACHED = ['/api/', '/auth/', '/rest/', '/socket.io/', '/devkit/', '/control/'];
 const PERIODIC_TASK_MESSAGE = 'kestrelix-periodic-task';
+/** The shell page and every built and shipped file, from the build's manifest. */
+const PRECACHE = /* precache list, written by the build */ [];
 
 function neverCached(url) {
-  return (
-    url.pathname === '/assets/config.json' || NEVER_CACHED.some((prefix) => url.pathname.startsWith(prefix))
-  );
+  return NEVER_CACHED.some((prefix) => url.pathname.startsWith(prefix));
 }
 
 const STATIC_PREFIXES = ['/assets/', '/icons/'];
@@ -16,56 +17,20 @@ function isStatic(path) {
   return path === '/manifest.webmanifest' || STATIC_PREFIXES.some((prefix) => path.startsWith(prefix));
 }
 
-/** Built files named in a page or a script: its tags, its lazy chunks, the documents it loads. */
-function referencedFiles(text, base) {
-  const found = new Set();
-  const patterns = [
-    /(?:src|href)="([^"]+)"/g,
-    /["'`](\.{0,2}\/?(?:assets\/)?[\w.-]+\.(?:js|mjs|css|md|json|png|svg|woff2?|wasm))["'`]/g,
-  ];
-  for (const pattern of patterns) {
-    for (const match of text.matchAll(pattern)) {
-      let url;
-      try {
-        // "assets/..." is how the bundle names its files: relative to the page, not the script
-        url = new URL(match[1], match[1].startsWith('assets/') ? self.location.origin + '/' : base);
-      } catch {
-        continue;
-      }
-      if (url.origin === self.location.origin && isStatic(url.pathname) && !neverCached(url))
-        found.add(url.pathname);
-    }
-  }
-  return found;
-}
-
-/** Caches the shell page and, following their references, every built file it needs. */
-async function cacheShell() {
+/** Caches the shell and the listed files, then the configuration when it can be read. */
+async function precache() {
   const cache = await caches.open(CACHE);
-  const response = await fetch(SHELL, { cache: 'reload' });
-  if (!response.ok) throw new Error('shell answered ' + response.status);
-  const html = await response.clone().text();
-  await cache.put(SHELL, response);
-  const seen = new Set();
-  let pending = [...referencedFiles(html, self.location.origin + '/')];
-  while (pending.length > 0) {
-    const next = [];
-    for (const path of pending) {
-      if (seen.has(path)) continue;
-      seen.add(path);
-      const file = await fetch(path, { cache: 'reload' });
-      if (!file.ok) continue;
-      await cache.put(path, file.clone());
-      if (/\.(?:m?js|css)$/.test(path)) {
-        for (const found of referencedFiles(await file.text(), self.location.origin + path)) next.push(found);
-      }
-    }
-    pending = next;
+  await cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' })));
+  try {
+    const config = await fetch(CONFIG, { cache: 'no-store' });
+    if (config.ok) await cache.put(CONFIG, config);
+  } catch {
+    // kept on the app's first read instead
   }
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(cacheShell().then(() => self.skipWaiting()));
+  event.waitUntil(precache().then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {
@@ -90,12 +55,31 @@ async function networkFirstShell(request) {
   }
 }
 
+/** The configuration as the server gives it now; the last good one when it cannot. */
+async function networkFirstConfig(request) {
+  const cache = await caches.open(CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok) {
+      await cache.put(CONFIG, response.clone());
+      return response;
+    }
+    return (await cache.match(CONFIG)) ?? response;
+  } catch (error) {
+    const cached = await cache.match(CONFIG);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
   const cached = await cache.match(request, { ignoreSearch: false });
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok) await cache.put(request, response.clone());
+  // an unknown path answered with the shell page is no file of the build
+  const isPage = (response.headers.get('content-type') ?? '').startsWith('text/html');
+  if (response.ok && !isPage) await cache.put(request, response.clone());
   return response;
 }
 
@@ -104,7 +88,9 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || neverCached(url)) return;
-  if (request.mode === 'navigate') {
+  if (url.pathname === CONFIG) {
+    event.respondWith(networkFirstConfig(request));
+  } else if (request.mode === 'navigate') {
     event.respondWith(networkFirstShell(request));
   } else if (isStatic(url.pathname)) {
     event.respondWith(cacheFirst(request));

@@ -1,11 +1,14 @@
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
+import type { PreferencesStore } from './platform/preferences';
 import { registerSubscriptionCheck } from './background';
-import { AppConfig } from './config/env';
+import { AppConfig, reloadConfigWhenReachable } from './config/env';
 import { log } from './lib/log';
+import { connectivity } from './platform/connectivity';
 import { geolocation } from './platform/geolocation';
 import { openPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
@@ -97,21 +100,44 @@ async function main(): Promise<void> {
   // 9, 10. the error hooks: the boundary below and the platform's
   installPlatformErrorHook();
   // 11. the root view in the state layer's root scope, with the opened preferences store
+  const element = document.getElementById('root');
+  if (!element) throw new Error('missing #root');
+  const root = createRoot(element);
+  let generation = 0;
+  let unmountState = renderApp(root, preferences, generation);
+  // Started on compiled defaults: once the file is read, the session is checked against it and
+  // every cell is built again, so nothing fetched from the compiled hosts stays.
+  reloadConfigWhenReachable({
+    connectivity,
+    onLoaded: () => {
+      void SupabaseClient.instance.reconcileWithConfig().finally(() => {
+        // the telemetry session of this start could not reach the compiled host
+        if (SupabaseClient.instance.accessToken !== null) void TelemetryService.instance.startSession();
+        log('[AppConfig]', 'Configuration read after a start on compiled defaults; services rebuilt');
+        unmountState();
+        generation++;
+        unmountState = renderApp(root, preferences, generation);
+      });
+    },
+  });
+}
+
+/** Draws the app in a fresh state scope; gives the function that lets that scope go. */
+function renderApp(root: Root, preferences: PreferencesStore, generation: number): () => void {
   const store = createStore();
   store.set(sharedPreferencesProvider, preferences);
   // a sign-out (also after a 401) drops every value held for the user who left
-  watchAccountUser(store, SupabaseClient.instance);
+  const stopWatching = watchAccountUser(store, SupabaseClient.instance);
   // the map, the grid's camera picker and the details sheet all ask for the phone's position
   store.set(positionSourceProvider, positionSourceOf(geolocation()));
-  const root = document.getElementById('root');
-  if (!root) throw new Error('missing #root');
-  createRoot(root).render(
-    <Provider store={store}>
+  root.render(
+    <Provider key={generation} store={store}>
       <AppErrorBoundary>
         <KestrelixApp />
       </AppErrorBoundary>
     </Provider>,
   );
+  return stopWatching;
 }
 
 void main();

@@ -1,4 +1,5 @@
 import { log, logRaw } from '../lib/log';
+import type { Connectivity } from '../platform/connectivity';
 import { platformKind } from '../platform/runtime';
 
 const CONFIG_ASSET = 'assets/config.json';
@@ -119,6 +120,70 @@ function decodeJson(text: string): unknown {
   }
 }
 
+/** Waits between attempts to read the file again after a start on compiled defaults. */
+const RELOAD_FIRST_WAIT_MS = 5_000;
+const RELOAD_MAX_WAIT_MS = 60_000;
+
+export interface ConfigReloadOptions {
+  connectivity: Connectivity;
+  /** Runs once, after the file has been read. */
+  onLoaded: () => void;
+  readAsset?: AssetReader;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+/**
+ * After a start on compiled defaults, reads "assets/config.json" again whenever the network
+ * comes back and on a backing-off timer (a single failed request brings no network event),
+ * until the file is read. Does nothing when the file was read. Gives a function that stops it.
+ */
+export function reloadConfigWhenReachable(options: ConfigReloadOptions): () => void {
+  if (AppConfig.loadedFromFile) return () => undefined;
+  const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+  const clearTimer =
+    options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  let stopped = false;
+  let loading = false;
+  let timer: unknown = null;
+  let wait = RELOAD_FIRST_WAIT_MS;
+  const stop = () => {
+    stopped = true;
+    stopWatching();
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+  };
+  const schedule = () => {
+    if (timer !== null) clearTimer(timer);
+    timer = setTimer(() => {
+      timer = null;
+      void attempt();
+    }, wait);
+    wait = Math.min(wait * 2, RELOAD_MAX_WAIT_MS);
+  };
+  const attempt = async () => {
+    if (stopped || loading) return;
+    loading = true;
+    try {
+      await AppConfig.load(options.readAsset);
+    } finally {
+      loading = false;
+    }
+    if (stopped) return;
+    if (!AppConfig.loadedFromFile) {
+      schedule();
+      return;
+    }
+    stop();
+    options.onLoaded();
+  };
+  const stopWatching = options.connectivity.onChange((kinds) => {
+    if (!kinds.includes('none')) void attempt();
+  });
+  schedule();
+  return stop;
+}
+
 /** Process-wide configuration: compiled defaults, overridden once from "assets/config.json". */
 export class AppConfig {
   private static _backendHost = compiled.backendHost;
@@ -131,6 +196,8 @@ export class AppConfig {
   private static _googleSignInStandInUrl = compiled.googleSignInStandInUrl;
   /** The loopback host is reached through the emulator's alias only inside the Android app. */
   private static _isAndroidEmulatorHost = platformKind === 'android';
+  /** False until the file has been read (even a malformed one): until then the values are compiled. */
+  private static _fileRead = false;
 
   private constructor() {}
 
@@ -182,6 +249,14 @@ export class AppConfig {
       : [];
   }
 
+  /**
+   * Whether the values come from "assets/config.json". False while the file could not be read
+   * (an offline start, one failed request): the app then runs on compiled defaults.
+   */
+  static get loadedFromFile(): boolean {
+    return AppConfig._fileRead;
+  }
+
   private static get _protocol(): string {
     return AppConfig._backendTls ? 'https' : 'http';
   }
@@ -196,7 +271,9 @@ export class AppConfig {
    */
   static async load(readAsset: AssetReader = fetchAsset): Promise<void> {
     try {
-      const config = decodeJson(await readAsset(CONFIG_ASSET));
+      const text = await readAsset(CONFIG_ASSET);
+      AppConfig._fileRead = true;
+      const config = decodeJson(text);
       if (!isJsonObject(config))
         throw new TypeError(`${CONFIG_ASSET} must hold a JSON object, not ${jsonTypeName(config)}`);
 
@@ -231,6 +308,7 @@ export class AppConfig {
     AppConfig._mapStyleUrl = compiled.mapStyleUrl;
     AppConfig._googleSignInStandInUrl = compiled.googleSignInStandInUrl;
     AppConfig._isAndroidEmulatorHost = platformKind === 'android';
+    AppConfig._fileRead = false;
   }
 
   /** Whether this process runs inside the Android app, where loopback means the emulator's host (tests pretend either way). */

@@ -881,3 +881,15 @@ it('never writes a token, password, code or key to the log', async () => {
   expect(lines.length).toBeGreaterThan(4);
   for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
 });
+
+describe('the signaling token', () => {
+  it.each([
+    ['a session of the configured backend', (url: string) => url.startsWith(BASE), ACCESS],
+    ['a session of another host', () => false, null],
+    ['a session with no host rule', undefined, ACCESS],
+  ])('%s', async (_name, rule, expected) => {
+    const h = harness();
+    if (rule !== undefined) Object.assign(h.session, { mayCarryToken: rule });
+    expect(await h.api.getValidAccessToken()).toBe(expected);
+  });
+});

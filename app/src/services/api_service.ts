@@ -45,7 +45,8 @@ export type SessionPort = Pick<
   | 'insert'
   | 'update'
   | 'rpc'
->;
+> &
+  Partial<Pick<SupabaseClient, 'mayCarryToken'>>;
 
 export type TelemetryPort = Pick<TelemetryService, 'deviceHeaders' | 'track' | 'startSession'>;
 
@@ -413,8 +414,11 @@ export class KestrelixApiService {
     return this._session.updatePassword(password);
   }
 
-  getValidAccessToken(): Promise<string | null> {
-    return this._session.getValidAccessToken();
+  /** The token for the backend's signaling link; none while the session belongs to another host. */
+  async getValidAccessToken(): Promise<string | null> {
+    const token = await this._session.getValidAccessToken();
+    if (token !== null && this._session.mayCarryToken?.(this._deps.apiBaseUrl()) === false) return null;
+    return token;
   }
 
   async applyReferralCode(code: string): Promise<void> {

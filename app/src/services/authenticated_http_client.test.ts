@@ -293,3 +293,38 @@ it('requestFromInit reads fetch-style arguments', () => {
   expect(new Headers(fromHeaders.headers).get('x-a')).toBe('1');
   expect(fromHeaders.method).toBe('GET');
 });
+
+describe('the token stays with its session', () => {
+  it.each([
+    ['a token to the session host', 'https://api.example/api/cameras', { Authorization: 'Bearer tok' }, true],
+    ['a token elsewhere', 'https://api.compiled.example/api/cameras', { authorization: 'bearer tok' }, false],
+    ['no token elsewhere', 'https://api.compiled.example/api/health', {}, true],
+  ])('%s: sent %s', async (_name, url, headers, sentIt) => {
+    const sent: string[] = [];
+    const client = new AppHttpClient({
+      transport: async (request) => {
+        sent.push(request.url);
+        return new Response('[]', { status: 200 });
+      },
+      deviceHeaders: () => ({}),
+      session: () => ({
+        signOut: () => Promise.resolve(),
+        mayCarryToken: (target: string) => new URL(target).origin === 'https://api.example',
+      }),
+      forceUpdate: () => new ForceUpdateController(),
+    });
+    const outcome = client.send(get(url, { ...headers }));
+    if (sentIt) {
+      expect((await outcome).status).toBe(200);
+      expect(sent).toEqual([url]);
+    } else {
+      const error = await outcome.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(HttpTransportError);
+      expect((error as HttpTransportError).notSent).toBe(true);
+      expect(sent).toEqual([]);
+    }
+  });
+});

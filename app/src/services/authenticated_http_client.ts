@@ -4,7 +4,7 @@ import {
   parseUpgradeRequiredBody,
   triggerFromPayload,
 } from './force_update_controller';
-import { SupabaseClient } from './supabase_client';
+import { SessionHostError, SupabaseClient } from './supabase_client';
 
 /** One request as the app builds it; the body is text (JSON for the backend). */
 export interface HttpRequest {
@@ -97,6 +97,8 @@ export interface SignOutPort {
   signOut(): Promise<void>;
   /** Told which token the refused request carried, so a merely expired one can be refreshed instead. */
   signOutAfterUnauthorized?(sentToken: string | null): Promise<void>;
+  /** Whether the session's token may go to `url`; without it any address may carry one. */
+  mayCarryToken?(url: string): boolean;
 }
 
 export type DeviceHeaderSource = () => Record<string, string>;
@@ -197,7 +199,15 @@ export class AppHttpClient implements HttpSender {
     });
   }
 
+  /**
+   * A request carrying a bearer token to a host its session does not belong to is never sent:
+   * it fails as a connection that was not made.
+   */
   async send(request: HttpRequest): Promise<Response> {
+    const session = this._deps.session();
+    if (bearerTokenOf(request.headers) !== null && session.mayCarryToken?.(request.url) === false) {
+      throw new HttpTransportError(new SessionHostError(request.url).message, { notSent: true });
+    }
     for (const [name, value] of Object.entries(this._deps.deviceHeaders())) {
       if (!hasHeader(request.headers, name)) request.headers[name] = value;
     }
@@ -212,7 +222,6 @@ export class AppHttpClient implements HttpSender {
     if (response.status === 401) {
       if (this._isAuthEndpoint(request.url)) return response;
       const body = await response.text();
-      const session = this._deps.session();
       const sentToken = bearerTokenOf(request.headers);
       (session.signOutAfterUnauthorized?.(sentToken) ?? session.signOut()).catch((error: unknown) =>
         log('[API]', 'Sign-out after 401 failed: ', error),

@@ -14,6 +14,7 @@ import type { PlatformKind } from '../platform/runtime';
 import {
   BackendSyncException,
   PLACEHOLDER_GOOGLE_CLIENT_ID,
+  SessionHostError,
   SESSION_KEYS,
   SupabaseClient,
 } from './supabase_client';
@@ -114,6 +115,8 @@ interface Setup {
   secureBackend: FakeSecureStoreBackend;
   http: FakeFetch;
   google: FakeGoogleSignIn;
+  /** Read on every use: a test may change it. */
+  settings: SupabaseSettings;
   notified: () => number;
 }
 
@@ -126,6 +129,7 @@ async function setup(
     settings?: Partial<SupabaseSettings>;
     init?: boolean;
     sessionSync?: SessionSync;
+    configLoaded?: () => boolean;
   } = {},
 ): Promise<Setup> {
   const prefs = await openFakePreferences(options.prefs ?? {});
@@ -148,12 +152,13 @@ async function setup(
     googleSignIn: () => google,
     openSecureStore: async () => secure,
     sessionSync: options.sessionSync,
+    configLoaded: options.configLoaded,
   });
   created.push(client);
   let count = 0;
   client.addListener(() => count++);
   if (options.init !== false) await client.init(prefs, secure);
-  return { client, prefs, secure, secureBackend, http, google, notified: () => count };
+  return { client, prefs, secure, secureBackend, http, google, settings, notified: () => count };
 }
 
 /** A signed-in device: the five keys in the secure store. */
@@ -1343,5 +1348,86 @@ describe('listeners', () => {
 describe('SupabaseClient.instance', () => {
   it('is one object for the process', () => {
     expect(SupabaseClient.instance).toBe(SupabaseClient.instance);
+  });
+});
+
+describe('the host a session belongs to', () => {
+  const OTHER_AUTH = 'https://compiled.supabase.test';
+  const OTHER_API = 'https://api.compiled.test';
+
+  it.each([
+    [
+      'from the hosted service',
+      (c: SupabaseClient) => c._storeSession(authAnswer(tokenExpiringIn(3600), secret('rt-new'))),
+    ],
+    [
+      'from the backend login',
+      (c: SupabaseClient) => c.setSession(tokenExpiringIn(3600), 'ana@example.com', null, 'viewer', 'user-1'),
+    ],
+  ])(
+    'a session obtained %s is stored with its host; its token goes to that host and its backend only',
+    async (_name, signIn) => {
+      const { client, secure } = await setup();
+      await signIn(client);
+      await flush();
+      expect(secure.getString('supabase_session_host')).toBe(BASE);
+      expect(client.sessionHost).toBe(BASE);
+      const cases: Array<[string, boolean]> = [
+        [BASE + '/rest/v1/profiles', true],
+        [API + '/api/cameras', true],
+        [OTHER_AUTH + '/rest/v1/profiles', false],
+        [OTHER_API + '/api/cameras', false],
+        ['https://proj.supabase.test.evil.example/rest/v1', false],
+        ['http://proj.supabase.test/rest/v1', false],
+        ['not a url', false],
+      ];
+      for (const [url, allowed] of cases) expect(client.mayCarryToken(url), url).toBe(allowed);
+    },
+  );
+
+  it('on another configuration (compiled defaults) no token or refresh token leaves; the session stays', async () => {
+    const token = tokenExpiringIn(60);
+    const { client, http, settings } = await setup({
+      secure: { ...storedSession(token), supabase_session_host: BASE },
+      configLoaded: () => false,
+      settings: { supabaseUrl: OTHER_AUTH, apiBaseUrl: OTHER_API },
+    });
+    await flush();
+    expect(client.isAuthenticated).toBe(true);
+    expect(client.mayCarryToken(OTHER_API + '/api/cameras')).toBe(false);
+    expect(client.mayCarryToken(BASE + '/rest/v1/profiles')).toBe(true);
+    await expect(client.select('profiles')).rejects.toBeInstanceOf(SessionHostError);
+    // near its end: a refresh would carry the refresh token to the other host
+    expect(await client.getValidAccessToken()).toBe(token);
+    expect(client.isAuthenticated).toBe(true);
+    expect(http.calls).toEqual([]);
+
+    // back on the session's own configuration, the same client sends again
+    settings.supabaseUrl = BASE;
+    settings.apiBaseUrl = API;
+    expect(await client.select('profiles')).toEqual([]);
+    expect(http.to('/rest/v1/profiles')[0].headers.Authorization).toBe('Bearer ' + token);
+  });
+
+  it.each([
+    ['a stored host that is the configured one', BASE, true],
+    ['no stored host (an older build): taken as the configured one', null, true],
+    ['a stored host the configuration no longer names', OTHER_AUTH, false],
+  ])('once the configuration is read: %s', async (_name, storedHost, kept) => {
+    const stored: Record<string, string> = storedSession(tokenExpiringIn(3600));
+    if (storedHost !== null) stored.supabase_session_host = storedHost;
+    let loaded = false;
+    const { client, http, notified } = await setup({ secure: stored, configLoaded: () => loaded });
+    // compiled stand-ins decide nothing about the session
+    expect(client.isAuthenticated).toBe(true);
+    expect(client.mayCarryToken(API + '/api/cameras')).toBe(storedHost === BASE);
+
+    loaded = true;
+    await client.reconcileWithConfig();
+    expect(client.isAuthenticated).toBe(kept);
+    expect(client.mayCarryToken(API + '/api/cameras')).toBe(kept);
+    expect(notified()).toBe(kept ? 0 : 1);
+    // a dropped session tells neither service
+    expect(http.to('/auth/v1/logout')).toEqual([]);
   });
 });

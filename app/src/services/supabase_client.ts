@@ -26,6 +26,8 @@ export const SESSION_KEYS: readonly string[] = [
   KEY_USER_EMAIL,
   KEY_USER_META,
 ];
+/** Origin of the hosted auth service the session was obtained from; removed with the session. */
+const KEY_SESSION_HOST = 'supabase_session_host';
 /** Not a secret: stays in the preferences store and survives sign-out. */
 export const TERMS_ACCEPTED_KEY = 'terms_accepted';
 
@@ -96,6 +98,28 @@ export interface SupabaseClientDeps {
   openSecureStore: () => Promise<SecureStore>;
   /** Other tabs sharing the store; by default none (one instance alone). */
   sessionSync?: SessionSync;
+  /**
+   * Whether `settings` hold the deployment's own values rather than compiled stand-ins for a
+   * configuration that could not be read; by default they do.
+   */
+  configLoaded?: () => boolean;
+}
+
+/** Thrown instead of sending the session's token to a host the session does not belong to. */
+export class SessionHostError extends Error {
+  constructor(url: string) {
+    super(`The session does not belong to ${originOf(url) ?? 'this address'}; its token is not sent`);
+    this.name = 'SessionHostError';
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 export interface SelectOptions {
@@ -172,6 +196,7 @@ export class SupabaseClient {
   private _userId: string | null = null;
   private _userEmail: string | null = null;
   private _userMeta: JsonObject | null = null;
+  private _sessionHost: string | null = null;
 
   private _store: PreferencesStore | null = null;
   private _secure: SecureStore | null = null;
@@ -217,6 +242,50 @@ export class SupabaseClient {
   get userMeta(): JsonObject | null {
     return this._userMeta;
   }
+  /** Origin of the hosted auth service this session came from; null when signed out or not yet known. */
+  get sessionHost(): string | null {
+    return this._accessToken === null ? null : this._sessionHost;
+  }
+
+  /**
+   * Whether the session's tokens may go to `url`: the hosted auth service it came from, and the
+   * backend configured beside that service. While the app runs on another configuration (such
+   * as compiled defaults after an offline start) only the session's own host qualifies.
+   */
+  mayCarryToken(url: string): boolean {
+    const host = this.sessionHost;
+    const origin = originOf(url);
+    if (host === null || origin === null) return false;
+    if (origin === host) return true;
+    return this._authOrigin() === host && origin === originOf(this._deps.settings().apiBaseUrl);
+  }
+
+  private _authOrigin(): string | null {
+    return originOf(this._baseUrl);
+  }
+
+  private _configLoaded(): boolean {
+    return this._deps.configLoaded?.() ?? true;
+  }
+
+  /**
+   * Run after the configuration has been read (at start-up, or again once reachable): a session
+   * an older build stored without its host is taken as the configured service's (for this run;
+   * nothing is written); a session from a service the configuration no longer names ends here,
+   * without a word to either service.
+   */
+  async reconcileWithConfig(): Promise<void> {
+    if (this._accessToken === null || !this._configLoaded()) return;
+    if (this._sessionHost === null) {
+      this._sessionHost = this._authOrigin();
+      return;
+    }
+    if (this._sessionHost !== this._authOrigin()) {
+      log(TAG, 'The configured auth service is not the one the stored session came from; signed out');
+      await this._endSession(null);
+    }
+  }
+
   get isAuthenticated(): boolean {
     return this._accessToken !== null;
   }
@@ -262,6 +331,8 @@ export class SupabaseClient {
     this._userId = secure.getString(KEY_USER_ID);
     this._userEmail = secure.getString(KEY_USER_EMAIL);
     this._userMeta = metaOf(secure.getString(KEY_USER_META));
+    this._sessionHost = secure.getString(KEY_SESSION_HOST);
+    await this.reconcileWithConfig();
     if (this._accessToken !== null) void this.syncTermsAcceptedWithDatabase();
 
     this._stopWatchingStore?.();
@@ -304,6 +375,7 @@ export class SupabaseClient {
     this._userId = secure.getString(KEY_USER_ID);
     this._userEmail = secure.getString(KEY_USER_EMAIL);
     this._userMeta = metaOf(secure.getString(KEY_USER_META));
+    this._sessionHost = secure.getString(KEY_SESSION_HOST) ?? this._sessionHost;
     if (!this._isTokenExpired(access)) this._resetRetry();
     if (!wasSignedIn || previousUser !== this._userId) {
       void this.syncTermsAcceptedWithDatabase();
@@ -352,7 +424,9 @@ export class SupabaseClient {
     this._userEmail = email;
     this._userMeta = { role };
     this._resetRetry();
+    this._sessionHost = this._authOrigin();
     if (this._secure === null) return;
+    if (this._sessionHost !== null) this._write(KEY_SESSION_HOST, this._sessionHost);
     this._write(KEY_ACCESS_TOKEN, accessToken);
     if (this._refreshToken !== null) this._write(KEY_REFRESH_TOKEN, this._refreshToken);
     if (userId !== null) this._write(KEY_USER_ID, userId);
@@ -383,8 +457,11 @@ export class SupabaseClient {
       this._userMeta = null;
     }
     if (!silent) this._resetRetry();
+    // a refresh answers from the session's own host, so the tie stays as it was
+    if (!silent || this._sessionHost === null) this._sessionHost = this._authOrigin();
     const secure = this._secure;
     if (secure !== null && this._accessToken !== null) {
+      if (this._sessionHost !== null) await secure.setString(KEY_SESSION_HOST, this._sessionHost);
       await secure.setString(KEY_ACCESS_TOKEN, this._accessToken);
       if (this._refreshToken !== null) await secure.setString(KEY_REFRESH_TOKEN, this._refreshToken);
       if (this._userId !== null) await secure.setString(KEY_USER_ID, this._userId);
@@ -469,9 +546,11 @@ export class SupabaseClient {
     this._userId = null;
     this._userEmail = null;
     this._userMeta = null;
+    this._sessionHost = null;
     const secure = this._secure;
     if (secure !== null) {
-      for (const key of SESSION_KEYS) {
+      const keys = secure.containsKey(KEY_SESSION_HOST) ? [...SESSION_KEYS, KEY_SESSION_HOST] : SESSION_KEYS;
+      for (const key of keys) {
         try {
           await secure.remove(key);
         } catch (error) {
@@ -545,6 +624,11 @@ export class SupabaseClient {
     const refreshToken = this._refreshToken;
     if (stored === 'gone' || token === null || refreshToken === null) return;
     if (stored === 'adopted' && !this._isTokenExpired(token)) return;
+    // the refresh token is as much the session's as the access token
+    if (!this.mayCarryToken(this._baseUrl)) {
+      log(TAG, "Token refresh held back: the configured auth service is not the session's");
+      return;
+    }
     let answer: HttpAnswer;
     try {
       answer = await answerOf(
@@ -621,8 +705,10 @@ export class SupabaseClient {
     return { 'Content-Type': 'application/json', apikey: this._deps.settings().supabaseAnonKey };
   }
 
+  /** Throws `SessionHostError` rather than put a token on a request to another auth service. */
   private _headersWith(token: string | null): Record<string, string> {
     const headers = this._anonHeaders();
+    if (token !== null && !this.mayCarryToken(this._baseUrl)) throw new SessionHostError(this._baseUrl);
     if (token !== null) headers.Authorization = 'Bearer ' + token;
     return headers;
   }
@@ -753,13 +839,15 @@ export class SupabaseClient {
   }
 
   private async _syncGoogleAccount(apiBaseUrl: string): Promise<boolean> {
+    const url = apiBaseUrl + '/api/auth/sync-google-account';
+    if (!this.mayCarryToken(url)) throw new SessionHostError(url);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Authorization: 'Bearer ' + (this._accessToken ?? ''),
       ...this._backend.deviceHeaders(),
     };
     const { status, body } = await answerOf(
-      await this._backend.send(apiBaseUrl + '/api/auth/sync-google-account', {
+      await this._backend.send(url, {
         method: 'POST',
         headers,
         body: JSON.stringify({ intendedRole: 'viewer' }),
@@ -944,5 +1032,6 @@ function defaultDeps(): SupabaseClientDeps {
     },
     openSecureStore: () => openPlatformSecureStore(),
     sessionSync: openSessionSync(),
+    configLoaded: () => AppConfig.loadedFromFile,
   };
 }

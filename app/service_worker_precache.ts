@@ -1,0 +1,60 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { Plugin } from 'vite';
+
+/** Where the worker's list stands in `public/sw.js`; the build writes the list in its place. */
+export const PRECACHE_MARKER = '/* precache list, written by the build */ []';
+
+/** Public files the worker never keeps: itself, and the configuration (kept by its own rule). */
+const NOT_PRECACHED = new Set(['/sw.js', '/assets/config.json']);
+
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  assets?: string[];
+}
+
+/** Every file the build's manifest names: each chunk's script, its styles and its assets. */
+export function manifestFiles(manifest: Record<string, ManifestChunk>): string[] {
+  const files = new Set<string>();
+  for (const chunk of Object.values(manifest)) {
+    for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add('/' + file);
+  }
+  return [...files].sort();
+}
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => '/' + relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+/** The shell page, the manifest's files and the public files, as the worker precaches them. */
+export function precacheList(manifest: Record<string, ManifestChunk>, publicFiles: string[]): string[] {
+  const shipped = publicFiles.filter((path) => !NOT_PRECACHED.has(path));
+  return ['/', ...[...new Set([...manifestFiles(manifest), ...shipped])].sort()];
+}
+
+/** Writes the precache list into the built worker from the build's manifest. */
+export function serviceWorkerPrecache(): Plugin {
+  let outDir = 'dist';
+  let publicDir = 'public';
+  return {
+    name: 'kestrelix-service-worker-precache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+      publicDir = config.publicDir;
+    },
+    writeBundle() {
+      const manifestPath = join(outDir, '.vite', 'manifest.json');
+      const workerPath = join(outDir, 'sw.js');
+      const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
+      const worker = readFileSync(workerPath, 'utf8');
+      if (!worker.includes(PRECACHE_MARKER)) throw new Error(`sw.js has no "${PRECACHE_MARKER}" to fill in`);
+      const list = JSON.stringify(precacheList(manifest, filesUnder(publicDir)));
+      writeFileSync(workerPath, worker.replace(PRECACHE_MARKER, list));
+    },
+  };
+}
