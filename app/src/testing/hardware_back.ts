@@ -1,13 +1,14 @@
 /**
  * Presses the hardware back the way Ionic hands it out: every listener of "ionBackButton"
  * registers handlers, the one of highest priority runs (the later one of equal priority), and
- * it may pass the press on to the next. Answers the priorities in the order they ran.
+ * it may pass the press on to the next. Answers the priorities in the order they ran. Self-contained,
+ * so a browser test can run it in the page.
  */
-export async function pressHardwareBack(target: EventTarget = document): Promise<number[]> {
+export async function pressHardwareBack(): Promise<number[]> {
   type Entry = { priority: number; handler: (next: () => void) => unknown; id: number };
   let entries: Entry[] = [];
   let id = 0;
-  target.dispatchEvent(
+  document.dispatchEvent(
     new CustomEvent('ionBackButton', {
       bubbles: false,
       detail: {
