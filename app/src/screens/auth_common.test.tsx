@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, renderHook } from '@testing-library/react';
+import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { pressHardwareBack } from '../testing/hardware_back';
 import { DialogModal, useDialogAnswer } from './auth_common';
@@ -61,13 +61,23 @@ describe('DialogModal and the hardware back', () => {
       (event as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(0, () => {});
     document.addEventListener('ionBackButton', pageBelow);
     try {
-      render(
+      const view = (isOpen: boolean) => (
         <IonApp>
-          <DialogModal title="Two-Factor Authentication" onDismiss={() => (dismissed += 1)} {...props} />
-        </IonApp>,
+          <DialogModal
+            title="Two-Factor Authentication"
+            onDismiss={() => (dismissed += 1)}
+            {...props}
+            isOpen={isOpen}
+          />
+        </IonApp>
       );
+      const { rerender } = render(view(props.isOpen));
+      // the modal presents itself asynchronously; closing it before the test ends lets it finish
+      if (props.isOpen) await screen.findByRole('dialog');
       expect(await act(() => pressHardwareBack())).toEqual(ran);
       expect(dismissed).toBe(closed);
+      rerender(view(false));
+      await waitFor(() => expect(document.querySelector('ion-modal:not(.overlay-hidden)')).toBeNull());
     } finally {
       document.removeEventListener('ionBackButton', pageBelow);
     }
