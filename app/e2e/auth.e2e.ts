@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { devkitUrl, expect, SEED_PASSWORD, test } from './support/fixtures';
+import { devkitUrl, expect, pressBack, SEED_PASSWORD, test } from './support/fixtures';
 
 // Seed world of devkit (devkit/README.md).
 const TOTP_EMAIL = 'totp@kestrelix.test';
@@ -307,6 +307,33 @@ test('sign-in with the second factor: a wrong code shows the server error, the r
   await page.getByTestId('totp-verify').click();
   await expectOnMap(page);
   await shot('auth-totp-landed-on-map');
+});
+
+test('the back button closes the second-factor dialog and leaves the form idle on the sign-in screen', async ({
+  page,
+  shot,
+}) => {
+  await openSignIn(page);
+  await fill(page, 'auth-email', TOTP_EMAIL);
+  await fill(page, 'auth-password', SEED_PASSWORD);
+  await page.getByTestId('auth-submit').click();
+  await expect(page.getByTestId('totp-dialog')).toBeVisible();
+  await fill(page, 'totp-input', '123');
+
+  // only the dialog's own handler runs: neither the router nor the root handler below it
+  expect(await pressBack(page)).toEqual([150]);
+  await expect(page.getByTestId('totp-dialog')).toBeHidden();
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect(page.getByTestId('auth-error')).toHaveCount(0);
+  await expectDisabled(page, 'auth-submit', false);
+  await settle(page);
+  await shot('auth-totp-closed-by-back');
+
+  // a tap outside still does not close it
+  await page.getByTestId('auth-submit').click();
+  await expect(page.getByTestId('totp-dialog')).toBeVisible();
+  await page.mouse.click(10, 10);
+  await expect(page.getByTestId('totp-dialog')).toBeVisible();
 });
 
 test('sign-in errors: an account that must set up the second factor, and a wrong password', async ({

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { devkitUrl, expect, screenshotDir, test } from './support/fixtures';
+import { devkitUrl, expect, pressBack, screenshotDir, test } from './support/fixtures';
 import {
   accountCredits,
   camerasNearGeorgetown,
@@ -379,6 +379,41 @@ test('reporting a camera sends a screenshot and disconnects', async ({ page, sho
   expect(sent[0].email).toBe(PREMIUM);
   expect(Number(sent[0].screenshotBytes)).toBeGreaterThan(1000);
   await shot('viewing-reported-map');
+});
+
+test('back while the report is being sent keeps the viewer until the report ends the session, charged', async ({
+  page,
+  shot,
+}) => {
+  const camera = await pickCamera(url(), 'auto');
+  const charge = cost(camera.pricePerMinute);
+  await openStandInApp(page, url(), PREMIUM);
+  await openSheet(page, camera);
+  await connect(page);
+  await expectPlaying(page);
+  const slow = await fetch(`${url()}/control/slow-answers`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path: `/api/cameras/${camera.id}/report`, method: 'POST', delayMs: 3000 }),
+  });
+  expect(slow.ok).toBe(true);
+
+  await viewer(page).getByTestId('report-button').click();
+  await page.getByTestId('report-dialog').getByTestId('report-submit').click();
+  await expect(page.getByTestId('report-progress')).toBeVisible();
+  // held above the router, which would have closed the viewer
+  expect(await pressBack(page)).toEqual([150]);
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/stream$/);
+  await expect(viewer(page)).toBeVisible();
+  await shot('viewing-report-back-held');
+
+  await expect(messageBar(page, 'Camera reported.')).toBeVisible({ timeout: 10_000 });
+  await expect(page).toHaveURL(/\/map$/);
+  await expect(messageBar(page, `Disconnected. Charged ${charge.toFixed(2)} credits`)).toBeVisible({
+    timeout: 10_000,
+  });
+  expect((await reports(url())).filter((r) => r.cameraId === camera.id)).toHaveLength(1);
 });
 
 test('hiding and showing the page pings once, asks for one new offer, and the video goes on', async ({

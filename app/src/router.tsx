@@ -25,6 +25,7 @@ import { SupabaseClient } from './services/supabase_client';
 import { TelemetryNavigatorObserver } from './services/telemetry_navigator_observer';
 import { applyTheme } from './theme/theme';
 import { OfflineBanner } from './widgets/offline_banner';
+import { BackPriority, useHardwareBack } from './widgets/hardware_back';
 import type { ThemeBrightness } from './theme/theme';
 
 export const APP_TITLE = 'Kestrelix';
@@ -331,8 +332,29 @@ function useThemeBrightness(mode: ThemeMode): ThemeBrightness {
   return mode;
 }
 
+/**
+ * What the hardware back does at a location: at a root page (a tab's first page, the sign-in,
+ * the terms a user must accept) it leaves the app; elsewhere the router goes back.
+ */
+export function hardwareBackAt(pathname: string, extra: unknown): 'leaveApp' | 'goBack' {
+  const trimmed = pathname.length > 1 && pathname.endsWith('/') ? pathname.slice(0, -1) : pathname;
+  if ((SHELL_BRANCHES as readonly string[]).includes(trimmed) || trimmed === '/auth') return 'leaveApp';
+  if (trimmed === '/terms-privacy' && !termsPrivacyArgs(extra).isViewOnly) return 'leaveApp';
+  return 'goBack';
+}
+
+/** The hardware back at a root page leaves the app; Ionic's router would only go back in the history. */
+export function useRootBackLeavesApp(lifecycle: Pick<AppLifecycle, 'leaveApp'>): void {
+  const location = useLocation();
+  useHardwareBack(true, BackPriority.root, (next) => {
+    if (hardwareBackAt(location.pathname, location.state) === 'goBack') next();
+    else void lifecycle.leaveApp().catch(() => undefined);
+  });
+}
+
 /** Runs the redirect again whenever a gate may have changed, and follows links that open the app. */
 function RouterBridges({ router }: { router: AppRouter }) {
+  useRootBackLeavesApp(router.lifecycle);
   const navigate = useNavigate();
   const location = useLocation();
   const action = useNavigationType();

@@ -3,6 +3,7 @@ import { test as base, expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pressHardwareBack } from '../../src/testing/hardware_back';
 
 export const screenshotDir = fileURLToPath(new URL('../../../test-results/screenshots', import.meta.url));
 
@@ -108,4 +109,12 @@ export async function startWith(page: Page, seed: Seed, path: string): Promise<v
     },
   );
   await page.goto(path);
+}
+
+/**
+ * The Android back button as the app's handlers receive it from Ionic (a browser has none):
+ * answers the priorities of the handlers that ran, highest first.
+ */
+export function pressBack(page: Page): Promise<number[]> {
+  return page.evaluate(pressHardwareBack);
 }

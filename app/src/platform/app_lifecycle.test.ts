@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { webAppLifecycle } from './app_lifecycle';
-import type { VisibilitySource } from './app_lifecycle';
+import { nativeAppLifecycle, webAppLifecycle } from './app_lifecycle';
+import type { AppPluginPart, VisibilitySource } from './app_lifecycle';
 
 class FakeDocument implements VisibilitySource {
   visibilityState: DocumentVisibilityState = 'visible';
@@ -32,5 +32,18 @@ describe('webAppLifecycle', () => {
     doc.become('hidden');
     expect(seen).toEqual([false, true]);
     expect(doc.listeners).toBe(0);
+  });
+});
+
+describe('nativeAppLifecycle', () => {
+  it('leaves the app by sending its task to the background, keeping the activity', async () => {
+    const calls: string[] = [];
+    const plugin = {
+      minimizeApp: async () => {
+        calls.push('minimizeApp');
+      },
+    } as unknown as AppPluginPart;
+    await nativeAppLifecycle(plugin).leaveApp();
+    expect(calls).toEqual(['minimizeApp']);
   });
 });

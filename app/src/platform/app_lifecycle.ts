@@ -13,6 +13,8 @@ export interface AppLifecycle {
   addUrlOpenListener(listener: UrlOpenListener): () => void;
   /** The link the app was started with, if any. */
   launchUrl(): Promise<string | null>;
+  /** Leaves the app for the screen it was started from (the back action at a root). */
+  leaveApp(): Promise<void>;
 }
 
 function removeWhenAdded(handle: Promise<PluginListenerHandle>): () => void {
@@ -24,21 +26,31 @@ function removeWhenAdded(handle: Promise<PluginListenerHandle>): () => void {
   };
 }
 
-export const nativeAppLifecycle: AppLifecycle = {
-  addStateListener(listener) {
-    return removeWhenAdded(App.addListener('appStateChange', ({ isActive }) => listener(isActive)));
-  },
-  addUrlOpenListener(listener) {
-    return removeWhenAdded(App.addListener('appUrlOpen', ({ url }) => listener(url)));
-  },
-  async launchUrl() {
-    try {
-      return (await App.getLaunchUrl())?.url ?? null;
-    } catch {
-      return null;
-    }
-  },
-};
+/** The part of the `@capacitor/app` plugin used here. */
+export type AppPluginPart = Pick<typeof App, 'addListener' | 'getLaunchUrl' | 'minimizeApp'>;
+
+export function nativeAppLifecycle(app: AppPluginPart = App): AppLifecycle {
+  return {
+    addStateListener(listener) {
+      return removeWhenAdded(app.addListener('appStateChange', ({ isActive }) => listener(isActive)));
+    },
+    addUrlOpenListener(listener) {
+      return removeWhenAdded(app.addListener('appUrlOpen', ({ url }) => listener(url)));
+    },
+    async launchUrl() {
+      try {
+        return (await app.getLaunchUrl())?.url ?? null;
+      } catch {
+        return null;
+      }
+    },
+    async leaveApp() {
+      // As the system does for a root activity since Android 12: the task goes to the
+      // background with its state, rather than the activity finishing.
+      await app.minimizeApp();
+    },
+  };
+}
 
 /** What the web form needs from the page; `document` in the app. */
 export interface VisibilitySource {
@@ -66,17 +78,23 @@ export function webAppLifecycle(getDocument: () => VisibilitySource = () => docu
     async launchUrl() {
       return null;
     },
+    async leaveApp() {
+      // a page cannot close its own tab; the browser's back stays the browser's
+    },
   };
 }
 
 /** The form this process uses, chosen once. */
-export const appLifecycle: AppLifecycle = platformKind === 'android' ? nativeAppLifecycle : webAppLifecycle();
+export const appLifecycle: AppLifecycle =
+  platformKind === 'android' ? nativeAppLifecycle() : webAppLifecycle();
 
 /** For tests: emit state changes and links by hand. */
 export class FakeAppLifecycle implements AppLifecycle {
   private readonly _state = new Set<AppStateListener>();
   private readonly _urls = new Set<UrlOpenListener>();
   launch: string | null = null;
+  /** How often the app was left. */
+  leftCount = 0;
 
   addStateListener(listener: AppStateListener): () => void {
     this._state.add(listener);
@@ -88,6 +106,9 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
   async launchUrl(): Promise<string | null> {
     return this.launch;
+  }
+  async leaveApp(): Promise<void> {
+    this.leftCount += 1;
   }
 
   emitState(isActive: boolean): void {

@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { browserFromUserAgent, osVersionFromUserAgent, toLocaleName, webDeviceInfo } from './device_info';
+import {
+  browserFromUserAgent,
+  buildIdFromUserAgent,
+  osVersionFromUserAgent,
+  toLocaleName,
+  webDeviceInfo,
+} from './device_info';
 
 const ANDROID_CHROME =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
@@ -25,6 +31,19 @@ describe('user agent reading', () => {
   });
 });
 
+const ANDROID_WEB_VIEW =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UP1A.231005.007; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.6778.39 Mobile Safari/537.36';
+
+it.each([
+  [ANDROID_WEB_VIEW, 'UP1A.231005.007'],
+  ['Mozilla/5.0 (Linux; Android 9; SM-G960F Build/PPR1.180610.011)', 'PPR1.180610.011'],
+  // the browser's reduced form names no build
+  [ANDROID_CHROME, ''],
+  [MAC_SAFARI, ''],
+])('the build identifier in %s is %j', (userAgent, id) => {
+  expect(buildIdFromUserAgent(userAgent)).toBe(id);
+});
+
 it.each([
   ['en-US', 'en_US'],
   ['zh-Hans-CN', 'zh_Hans_CN'],
@@ -36,12 +55,9 @@ it.each([
 describe('web device information', () => {
   beforeEach(() => localStorage.clear());
 
-  it('keeps one random device id across reads', async () => {
-    const first = await webDeviceInfo.deviceId();
-    expect(first).toMatch(/^[0-9a-f-]{32,36}$/);
-    expect(await webDeviceInfo.deviceId()).toBe(first);
-    localStorage.clear();
-    expect(await webDeviceInfo.deviceId()).not.toBe(first);
+  it('names no device id, and keeps none in storage', async () => {
+    expect(await webDeviceInfo.deviceId()).toBe('');
+    expect(localStorage.length).toBe(0);
   });
 
   it('reports the build-time version, the web platform and the screen in physical pixels', async () => {

@@ -30,7 +30,10 @@ export interface DeviceInfoSource {
   /** Language and region joined by "_" (en_US). */
   localeName(): Promise<string>;
   deviceDetails(): Promise<DeviceDetails>;
-  /** An identifier that stays the same for this installation. */
+  /**
+   * The system's build identifier (Android's build ID, "UP1A.231005.007"), the same on every
+   * phone of that build; "" where the platform names none (browsers).
+   */
   deviceId(): Promise<string>;
   displaySize(): DisplaySize | null;
 }
@@ -65,11 +68,17 @@ export const nativeDeviceInfo: DeviceInfoSource = {
     };
   },
   async deviceId() {
-    const { identifier } = await Device.getId();
-    return identifier;
+    // The device plugin's identifier is one per installation; the web view names the build.
+    return buildIdFromUserAgent(navigator.userAgent);
   },
   displaySize: screenSize,
 };
+
+/** Android's build identifier from the web view's user agent ("Pixel 8 Build/UP1A.231005.007;"); "" when it names none. */
+export function buildIdFromUserAgent(userAgent: string): string {
+  const match = /\bBuild\/([^;)]+)/.exec(userAgent);
+  return match ? match[1].trim() : '';
+}
 
 /** The operating system's version from a user agent text; "" when it names none. */
 export function osVersionFromUserAgent(userAgent: string): string {
@@ -102,15 +111,6 @@ export function browserFromUserAgent(userAgent: string): string {
   return '';
 }
 
-const WEB_DEVICE_ID_KEY = 'kx.device_id';
-
-function randomId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 function buildSetting(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
@@ -135,16 +135,8 @@ export const webDeviceInfo: DeviceInfoSource = {
     };
   },
   async deviceId() {
-    try {
-      const stored = localStorage.getItem(WEB_DEVICE_ID_KEY);
-      if (stored) return stored;
-      const id = randomId();
-      localStorage.setItem(WEB_DEVICE_ID_KEY, id);
-      return id;
-    } catch {
-      // storage refused (private mode): an id for this page's life
-      return randomId();
-    }
+    // a browser has no build identifier, and an id made up here would only track the user
+    return '';
   },
   displaySize: screenSize,
 };

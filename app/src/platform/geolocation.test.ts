@@ -201,8 +201,13 @@ class FakePlugin implements NativeGeolocationPlugin {
     this.states = this.afterRequest;
     return this.states;
   }
+  /** How position requests end when `fails` is not set. */
+  answer: 'fix' | 'never' | 'fails' = 'fix';
+
   async getCurrentPosition(options?: object) {
     this.positionOptions.push(options);
+    if (this.answer === 'never') return new Promise<never>(() => undefined);
+    if (this.answer === 'fails') throw new Error('location unavailable');
     if (this.fails) throw this.fails;
     return { coords: { latitude: 6.8, longitude: -58.15 } };
   }
@@ -239,7 +244,6 @@ describe('nativeGeolocation', () => {
   it('passes accuracy and time limit, and raises LocationError for the plugin failures', async () => {
     const plugin = new FakePlugin();
     const geo = nativeGeolocation(plugin);
-    expect(await geo.getLastKnownPosition()).toBeNull();
     expect(await geo.getCurrentPosition({ accuracy: 'low', distanceFilter: 0, timeLimitMs: 3000 })).toEqual({
       latitude: 6.8,
       longitude: -58.15,
@@ -256,6 +260,33 @@ describe('nativeGeolocation', () => {
       reason: 'permission',
     });
   });
+
+  it("reads the platform's cached fix as the last known position, asking nothing without permission", async () => {
+    const plugin = new FakePlugin();
+    const geo = nativeGeolocation(plugin);
+    // the plugin's position request would show the permission question
+    expect(await geo.getLastKnownPosition()).toBeNull();
+    expect(plugin.positionOptions).toEqual([]);
+
+    plugin.states = { location: 'granted', coarseLocation: 'granted' };
+    expect(await geo.getLastKnownPosition()).toEqual({ latitude: 6.8, longitude: -58.15 });
+    expect(plugin.positionOptions).toEqual([
+      { enableHighAccuracy: false, timeout: 1000, maximumAge: 24 * 60 * 60 * 1000 },
+    ]);
+  });
+
+  it.each(['never', 'fails'] as const)(
+    'has no last known position when the platform holds none (the request %s)',
+    async (answer) => {
+      vi.useFakeTimers();
+      const plugin = new FakePlugin();
+      plugin.states = { location: 'prompt', coarseLocation: 'granted' };
+      plugin.answer = answer;
+      const last = nativeGeolocation(plugin).getLastKnownPosition();
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect(last).resolves.toBeNull();
+    },
+  );
 
   it('clears its watch once, after the plugin named it', async () => {
     const plugin = new FakePlugin();

@@ -128,17 +128,22 @@ function nativeFailure(error: unknown): LocationError {
 
 /** The plugin's time-out when none is asked for: it has no "wait forever". */
 const NATIVE_NO_LIMIT_MS = 60_000;
+/** How old a cached fix may be to count as the last known position. */
+const LAST_KNOWN_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** How long the cached fix is waited for; the platform answers one it holds at once. */
+const LAST_KNOWN_WAIT_MS = 1000;
 
 export function nativeGeolocation(plugin: NativeGeolocationPlugin): Geolocation {
+  const checkPermission = async (): Promise<LocationPermission> => {
+    try {
+      return nativePermission(await plugin.checkPermissions());
+    } catch {
+      // the plugin fails with location services off; asking again may still work after they are on
+      return 'denied';
+    }
+  };
   return {
-    async checkPermission() {
-      try {
-        return nativePermission(await plugin.checkPermissions());
-      } catch {
-        // the plugin fails with location services off; asking again may still work after they are on
-        return 'denied';
-      }
-    },
+    checkPermission,
     async requestPermission() {
       try {
         return nativePermission(
@@ -149,9 +154,22 @@ export function nativeGeolocation(plugin: NativeGeolocationPlugin): Geolocation 
       }
     },
     async getLastKnownPosition() {
-      // The plugin reads the platform's cached fix only inside a request; a position request
-      // with a time limit follows this one where it is needed.
-      return null;
+      // without permission the plugin would ask its question instead of answering
+      if (!isGranted(await checkPermission())) return null;
+      // The plugin reads the platform's cached fix only inside a request: one that accepts an
+      // old fix answers it at once; a short limit ends the wait when there is none.
+      const request = plugin
+        .getCurrentPosition({
+          enableHighAccuracy: false,
+          timeout: LAST_KNOWN_WAIT_MS,
+          maximumAge: LAST_KNOWN_MAX_AGE_MS,
+        })
+        .then((p) => position(p.coords.latitude, p.coords.longitude));
+      try {
+        return await withTimeLimit(request, LAST_KNOWN_WAIT_MS);
+      } catch {
+        return null;
+      }
     },
     getCurrentPosition({ accuracy, timeLimitMs }) {
       const request = plugin

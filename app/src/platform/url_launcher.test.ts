@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { webUrlLauncher } from './url_launcher';
-import type { BrowserWindow } from './url_launcher';
+import { nativeUrlLauncher, webUrlLauncher } from './url_launcher';
+import type { AppWebView, BrowserWindow } from './url_launcher';
 
 function fakeWindow(tabOpens: boolean) {
   const calls: string[] = [];
@@ -39,5 +39,38 @@ describe('web URL launcher', () => {
     const { win, calls } = fakeWindow(false);
     await expect(webUrlLauncher(() => win).open(url)).rejects.toThrow();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('native URL launcher', () => {
+  function fakeWebView() {
+    const assigned: string[] = [];
+    const webView: AppWebView = {
+      location: { origin: 'https://localhost', assign: (url) => assigned.push(url) },
+    };
+    return { launcher: nativeUrlLauncher(() => webView), assigned };
+  }
+
+  it.each([
+    // the store's own link, which only the store app opens
+    'market://details?id=app.kestrelix.viewer',
+    'https://pay.example/checkout?s=1',
+    'http://10.0.2.2:8787/devkit/update',
+  ])('hands %s to the system from the web view, not to an in-app tab', async (url) => {
+    const { launcher, assigned } = fakeWebView();
+    expect(await launcher.open(url)).toBe(true);
+    expect(assigned).toEqual([url]);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,x',
+    'blob:https://localhost/1',
+    'https://localhost/credits',
+    'not a url',
+  ])('refuses %j, which would load inside the app', async (url) => {
+    const { launcher, assigned } = fakeWebView();
+    await expect(launcher.open(url)).rejects.toThrow();
+    expect(assigned).toEqual([]);
   });
 });

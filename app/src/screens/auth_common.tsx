@@ -14,8 +14,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import type { BackButtonEvent } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { BackPriority, useHardwareBack } from '../widgets/hardware_back';
 import './auth_screen.css';
 
 export { useMountedRef } from '../widgets/use_mounted_ref';
@@ -90,17 +90,16 @@ export function CodeInput({
   );
 }
 
-// Above the router's back handling, below Ionic's own overlay handlers.
-const BACK_BLOCK_PRIORITY = 150;
-
 /**
- * A small modal dialog on an IonModal. `dismissible` false: neither a tap outside nor the back
- * action closes it. Otherwise a tap outside (or back) closes it with `onDismiss`.
+ * A small modal dialog on an IonModal. `dismissible`: a tap outside (or back) closes it with
+ * `onDismiss`. Otherwise a tap outside does nothing, and back closes it with `onDismiss` only
+ * when `closesOnBack`; the page below it is not left either way.
  */
 export function DialogModal({
   isOpen,
   title,
   dismissible,
+  closesOnBack = false,
   onDismiss,
   children,
   actions,
@@ -109,19 +108,15 @@ export function DialogModal({
   isOpen: boolean;
   title: string;
   dismissible: boolean;
+  closesOnBack?: boolean;
   onDismiss?: () => void;
   children?: ReactNode;
   actions?: ReactNode;
   testId?: string;
 }) {
-  useEffect(() => {
-    if (!isOpen || dismissible) return;
-    const block = (event: Event) => {
-      (event as BackButtonEvent).detail.register(BACK_BLOCK_PRIORITY, () => {});
-    };
-    document.addEventListener('ionBackButton', block);
-    return () => document.removeEventListener('ionBackButton', block);
-  }, [isOpen, dismissible]);
+  useHardwareBack(isOpen && !dismissible, BackPriority.hold, () => {
+    if (closesOnBack) onDismiss?.();
+  });
 
   return (
     <IonModal

@@ -429,6 +429,8 @@ export function AuthScreen() {
           isOpen={totpDialog.isOpen}
           title="Two-Factor Authentication"
           dismissible={false}
+          closesOnBack
+          onDismiss={() => totpDialog.answer(null)}
           testId="totp-dialog"
           actions={
             <>

@@ -40,6 +40,7 @@ import { streamHandoff } from '../router/stream_handoff';
 import type { StreamExtras } from '../router/stream_handoff';
 import { TelemetryService } from '../services/telemetry_service';
 import { LiveDialog } from '../widgets/live_dialog';
+import { BackPriority, useHardwareBack } from '../widgets/hardware_back';
 import { showMessageBar } from '../widgets/message_bar';
 import { VideoView } from '../widgets/video_view';
 import { formatElapsed, FrameStallWatch, isAdminMeta } from '../lib/stream_rules';
@@ -129,6 +130,10 @@ export function StreamViewerScreen(props: StreamViewerScreenProps) {
     hasStream,
   );
   const controlsHidden = useIdleControls(rootRef);
+
+  // The report ends the session itself once it is sent, charged as a disconnect; leaving the
+  // page meanwhile would close it without either.
+  useHardwareBack(state.isReporting, BackPriority.hold, () => undefined);
 
   const [reportOpen, setReportOpen] = useState(false);
   const [reason, setReason] = useState<ReportReason>('inappropriate_content');

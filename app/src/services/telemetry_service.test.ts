@@ -156,6 +156,22 @@ describe('device headers', () => {
     expect(s.service.deviceHeaders['X-Device-OS']).toBe('web');
   });
 
+  it('leaves out a header whose value came back empty (a browser has no OS version or build id)', async () => {
+    const device = new FakeDeviceInfo({
+      id: '',
+      details: { platform: 'web', osVersion: '', manufacturer: 'Google Inc.', model: 'Chrome 131' },
+    });
+    const s = await ready({}, device);
+    expect(Object.keys(s.service.deviceHeaders)).toEqual([
+      'x-app-context',
+      'X-Device-OS',
+      'X-Device-Model',
+      'X-App-Version',
+      'X-Screen-Resolution',
+      'X-Locale',
+    ]);
+  });
+
   it('a failing device query keeps the values read before it, logs, and lets init run again', async () => {
     const device = new FakeDeviceInfo();
     device.detailsError = new Error('no device');

@@ -149,7 +149,8 @@ export class TelemetryService {
       ['X-Locale', this._locale],
       ['X-Device-Id', this._deviceId],
     ];
-    for (const [name, value] of values) if (value !== undefined) headers[name] = value;
+    // an empty value says nothing; the header is left out instead
+    for (const [name, value] of values) if (value !== undefined && value !== '') headers[name] = value;
     return headers;
   }
 
