@@ -24,7 +24,6 @@ import { ForceUpdateController } from './services/force_update_controller';
 import { SupabaseClient } from './services/supabase_client';
 import { TelemetryNavigatorObserver } from './services/telemetry_navigator_observer';
 import { applyTheme } from './theme/theme';
-import { OfflineBanner } from './widgets/offline_banner';
 import type { ThemeBrightness } from './theme/theme';
 
 export const APP_TITLE = 'Kestrelix';
@@ -407,7 +406,6 @@ export function KestrelixApp() {
 
   return (
     <IonApp>
-      <OfflineBanner />
       <IonReactRouter window={router.window}>
         <RouterBridges router={router} />
         <IonRouterOutlet>

@@ -17,6 +17,7 @@ import {
 import type { BackButtonEvent } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import './auth_screen.css';
+import { OfflineBanner } from '../widgets/offline_banner';
 
 export { useMountedRef } from '../widgets/use_mounted_ref';
 
@@ -206,6 +207,7 @@ export function AuthPageFrame({
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       <IonContent className="kx-auth-content" fullscreen>
         <div className="kx-auth-column">
