@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { devkitUrl, expect, pressBack, SEED_PASSWORD, test } from './support/fixtures';
+import { expectClearOf, expectOnTop } from './support/layout';
 
 // Seed world of devkit (devkit/README.md).
 const TOTP_EMAIL = 'totp@kestrelix.test';
@@ -488,4 +489,30 @@ test('password reset: send a code, check it, save a new password', async ({ page
     data: { email, password: 'brand-new-pass' },
   });
   expect(login.status()).toBe(200);
+});
+
+test('offline, "Reset Password" shows the banner below its bar and the back arrow still works', async ({
+  page,
+  context,
+  shot,
+}) => {
+  await openSignIn(page);
+  await page.getByTestId('auth-forgot').click();
+  await expect(page.getByText('Forgot Password', { exact: true })).toBeVisible();
+  await settle(page);
+  await context.setOffline(true);
+  const back = page.getByTestId('auth-page-back');
+  const frame = page.locator('ion-modal', { has: back });
+  await expectClearOf(frame.getByTestId('offline-banner'), [back]);
+  await settle(page);
+  await shot('auth-reset-offline');
+
+  await back.click();
+  await expect(page.getByText('Forgot Password', { exact: true })).toHaveCount(0);
+  // the sign-in page has its own banner, above its form
+  const signInBanner = page.getByTestId('offline-banner');
+  await expectClearOf(signInBanner, [page.getByTestId('auth-forgot'), page.getByTestId('auth-submit')]);
+  await expectOnTop(page.getByTestId('auth-email'));
+  await context.setOffline(false);
+  await expect(signInBanner).toHaveCount(0);
 });

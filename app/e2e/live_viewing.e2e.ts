@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { devkitUrl, expect, pressBack, screenshotDir, test } from './support/fixtures';
+import { expectClearOf } from './support/layout';
 import {
   accountCredits,
   camerasNearGeorgetown,
@@ -535,6 +536,13 @@ test('without network the viewer shows "Reconnecting to Stream..." and the sessi
 
   await context.setOffline(true);
   await expect(viewer(page).getByTestId('stream-offline')).toHaveText('Reconnecting to Stream...');
+  // the offline banner sits below the top bar: name, elapsed time, cost and Report stay in sight
+  await expectClearOf(
+    viewer(page).getByTestId('offline-banner'),
+    ['stream-camera-name', 'stream-elapsed', 'stream-badge', 'report-button'].map((id) =>
+      viewer(page).getByTestId(id),
+    ),
+  );
   await shot('viewing-offline');
   await context.setOffline(false);
   await expect(viewer(page).getByTestId('stream-offline')).toBeHidden();

@@ -1,6 +1,7 @@
 import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
 import { devkitUrl, expect, PREF, SEED_PASSWORD, startWith, test } from './support/fixtures';
 import { expectTappable } from './support/tappable';
+import { expectClearOf, expectOnTop } from './support/layout';
 
 // Seed world of devkit (devkit/README.md).
 const PREMIUM = 'premium@kestrelix.test'; // premium, 300 credits, three favourite cameras, two saved views
@@ -80,6 +81,17 @@ async function grantLocation(
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(at);
 }
+
+/** How many camera requests the fault on "/api/cameras" has answered so far. */
+async function failedCameraFetches(request: APIRequestContext): Promise<number> {
+  const answer = await request.get(`${devkitUrl()}/control/faults`);
+  const body = (await answer.json()) as { faults: Array<{ path: string; remaining: number }> };
+  const fault = body.faults.find((f) => f.path === '/api/cameras');
+  if (fault === undefined) throw new Error('the camera fault is gone');
+  return FAULT_COUNT - fault.remaining;
+}
+
+const FAULT_COUNT = 1000;
 
 const count = (page: Page) => page.getByTestId('map-camera-count');
 const canvas = (page: Page) => page.getByTestId('map-canvas');
@@ -467,4 +479,71 @@ test('with the favourites and saved-views reads failing, both sheets show the er
     await s.sheet.getByRole('button', { name: 'Close' }).click();
     await expect(s.sheet).toBeHidden();
   }
+});
+
+test('offline, the banner sits below the app bar and Search still takes a tap', async ({
+  page,
+  context,
+  shot,
+}) => {
+  await grantLocation(context, GEORGETOWN);
+  await openMap(page, PREMIUM);
+  await expect(count(page)).toHaveText('40 cameras');
+  await context.setOffline(true);
+  const banner = page.getByTestId('map-screen').getByTestId('offline-banner');
+  const bar = ['map-save-view', 'map-search-toggle', 'map-filter-toggle', 'map-menu'];
+  // the map's compass too, which the full-page map draws below the bar
+  const compass = page.locator('.maplibregl-ctrl-compass');
+  await expectClearOf(banner, [...bar.map((id) => page.getByTestId(id)), count(page), compass]);
+  await page.waitForTimeout(300);
+  await shot('map-offline-banner');
+
+  await expectOnTop(page.getByTestId('map-search-toggle'));
+  await page.getByTestId('map-search-toggle').click();
+  await expect(page.getByTestId('map-search-input')).toBeVisible();
+  await context.setOffline(false);
+  await expect(banner).toHaveCount(0);
+});
+
+test('a camera fetch that keeps failing keeps its banner up through the refreshes, without the spinner', async ({
+  page,
+  request,
+  shot,
+}) => {
+  test.setTimeout(90_000);
+  await openMap(page, PREMIUM);
+  await dismissLocationDialog(page);
+  await expect(count(page)).toHaveText('40 cameras');
+  const fault = await request.post(`${devkitUrl()}/control/faults`, {
+    data: { path: '/api/cameras', method: 'GET', status: 503, count: FAULT_COUNT },
+  });
+  expect(fault.ok()).toBe(true);
+  const banner = page.getByTestId('map-error-banner');
+  await page.getByTestId('map-refresh').click();
+  await expect(banner).toBeVisible({ timeout: 20_000 });
+  const failedBefore = await failedCameraFetches(request);
+
+  // sampled every animation frame across two refresh periods and more
+  const samples = await page.evaluate(async () => {
+    const seen = { frames: 0, bannerMissing: 0, spinner: 0 };
+    const until = performance.now() + 23_000;
+    while (performance.now() < until) {
+      await new Promise((frame) => requestAnimationFrame(frame));
+      seen.frames += 1;
+      if (document.querySelector('[data-testid="map-error-banner"]') === null) seen.bannerMissing += 1;
+      if (document.querySelector('[data-testid="map-refresh-spinner"]') !== null) seen.spinner += 1;
+    }
+    return seen;
+  });
+  expect(samples.frames).toBeGreaterThan(100);
+  expect(samples).toMatchObject({ bannerMissing: 0, spinner: 0 });
+  // the retries did run behind it
+  expect(await failedCameraFetches(request)).toBeGreaterThanOrEqual(failedBefore + 2);
+  await shot('map-error-banner-steady');
+
+  await request.delete(`${devkitUrl()}/control/faults`);
+  await expect(async () => {
+    if (await banner.isVisible()) await page.getByTestId('map-retry').click({ timeout: 2000 });
+    await expect(banner).toBeHidden({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
 });

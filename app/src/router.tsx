@@ -24,7 +24,6 @@ import { ForceUpdateController } from './services/force_update_controller';
 import { SupabaseClient } from './services/supabase_client';
 import { TelemetryNavigatorObserver } from './services/telemetry_navigator_observer';
 import { applyTheme } from './theme/theme';
-import { OfflineBanner } from './widgets/offline_banner';
 import { BackPriority, useHardwareBack } from './widgets/hardware_back';
 import type { ThemeBrightness } from './theme/theme';
 
@@ -429,7 +428,6 @@ export function KestrelixApp() {
 
   return (
     <IonApp>
-      <OfflineBanner />
       <IonReactRouter window={router.window}>
         <RouterBridges router={router} />
         <IonRouterOutlet>

@@ -17,6 +17,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { BackPriority, useHardwareBack } from '../widgets/hardware_back';
 import './auth_screen.css';
+import { OfflineBanner } from '../widgets/offline_banner';
 
 export { useMountedRef } from '../widgets/use_mounted_ref';
 
@@ -201,6 +202,7 @@ export function AuthPageFrame({
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       <IonContent className="kx-auth-content" fullscreen>
         <div className="kx-auth-column">

@@ -52,6 +52,7 @@ import {
 import type { Validator } from './auth_validators';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { OtpVerificationScreen } from './otp_verification_screen';
+import { OfflineBanner } from '../widgets/offline_banner';
 
 const TAG = '[AuthScreen]';
 const ERROR_CARD_MS = 8_000;
@@ -301,6 +302,7 @@ export function AuthScreen() {
 
   return (
     <IonPage>
+      <OfflineBanner atScreenTop />
       <IonContent className="kx-auth-content" fullscreen>
         <div className="kx-auth-column">
           <div className="kx-auth-brand">

@@ -35,6 +35,7 @@ import { creditBalanceProvider } from '../providers/credit_provider';
 import type { CreditNotifier } from '../providers/credit_provider';
 import { buyFailureMessage, CREDIT_PACKAGES, planCards, planStatusOf, wholeCredits } from './credits_plans';
 import type { CreditPackage, PlanAction, PlanCardState } from './credits_plans';
+import { OfflineBanner } from '../widgets/offline_banner';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 const MESSAGE_MS = 4000;
@@ -185,6 +186,7 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
         <IonToolbar>
           <IonTitle>{t.creditsTitle}</IonTitle>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>

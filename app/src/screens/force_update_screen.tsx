@@ -9,6 +9,7 @@ import { allowedExternalUrl, redactUrl } from '../platform/url_policy';
 import type { ExternalUrlRules, ExternalUrlUse } from '../platform/url_policy';
 import { externalUrlRules } from '../services/api_service';
 import { ForceUpdateController } from '../services/force_update_controller';
+import { OfflineBanner } from '../widgets/offline_banner';
 
 const DEFAULT_MESSAGE = 'A new version of Kestrelix is available. Please update to continue.';
 /** Above every overlay, menu and navigation handler, so nothing else sees the back action. */
@@ -56,6 +57,7 @@ export function ForceUpdateScreen({
 
   return (
     <IonPage>
+      <OfflineBanner atScreenTop />
       <IonContent className="ion-padding">
         <div
           style={{

@@ -22,6 +22,7 @@ import type { MapViewFactory } from '../platform/map_view';
 import { GridTexts } from '../widgets/grid_texts';
 import { GridTileContainer } from '../widgets/grid_tile_container';
 import type { GridTileSessionFactory } from '../widgets/grid_tile_container';
+import { OfflineBanner } from '../widgets/offline_banner';
 
 export type GridLayoutCount = 2 | 4;
 
@@ -113,6 +114,7 @@ export function GridViewerScreen({ createTileSession, createMapView }: GridViewe
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       <IonPopover
         isOpen={menu.open}

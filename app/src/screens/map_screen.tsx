@@ -60,6 +60,7 @@ import { FavoriteCamerasSheet } from '../widgets/favorite_cameras_sheet';
 import { FilterChipsPanel } from '../widgets/filter_chips';
 import { LiveDialog } from '../widgets/live_dialog';
 import { showMessageBar } from '../widgets/message_bar';
+import { OfflineBanner } from '../widgets/offline_banner';
 import { SaveLocationDialog, SavedLocationsSheet } from '../widgets/saved_locations_sheet';
 import { crossedIcon } from './map/icons';
 import { _MapScreenState } from './map/map_screen_state';
@@ -83,8 +84,6 @@ export const MapTexts = {
 
 /** The overflow menu's entries and the values that select them. */
 export type MapMenuValue = 'my_saved_locations' | 'my_favorites_list' | 'favorites';
-
-const TOP = (offset: number) => `calc(var(--ion-safe-area-top, 0px) + ${offset}px)`;
 
 export interface MapScreenProps {
   readonly geolocation?: Geolocation;
@@ -146,7 +145,7 @@ export function MapScreen({
     <IonPage className="kx-map-page" data-testid="map-screen">
       <MapAppBar
         state={state}
-        isLoading={cameras.isLoading}
+        isLoading={state.fetchIndicators.showsSpinner}
         isFilterActive={isFilterActive}
         favoritesOnly={favoritesOnly}
       />
@@ -160,47 +159,50 @@ export function MapScreen({
         <>
           <MapCanvas state={state} createMapView={createMapView} styleUrl={styleUrl} />
 
-          {balance > 0 && (
-            <div className="kx-map-top" style={{ top: TOP(70), right: 12 }}>
-              <button
-                type="button"
-                className="kx-map-pill kx-map-credits"
-                onClick={() => latest.current.ionRouter.push('/credits', 'root', 'replace')}
-                data-testid="map-credits-chip"
-              >
-                <IonIcon icon={cash} aria-hidden="true" />
-                {`${Math.trunc(balance)}${t.mapCreditsSuffix}`}
-              </button>
-            </div>
-          )}
-
-          {isLive && (
-            <div className="kx-map-top" style={{ top: TOP(115), right: 12 }}>
-              <span className="kx-map-pill kx-map-live" data-testid="map-live">
-                <IonIcon icon={wifi} aria-hidden="true" />
-                {t.mapLive}
-              </span>
-            </div>
-          )}
-
           {state.isFilterPanelOpen && (
-            <>
-              <div
-                className="kx-map-filter-backdrop"
-                onClick={() => state.closeFilterPanel()}
-                data-testid="map-filter-backdrop"
-              />
-              <div className="kx-map-filter-panel" style={{ top: TOP(100) }} data-testid="map-filter-panel">
+            <div
+              className="kx-map-filter-backdrop"
+              onClick={() => state.closeFilterPanel()}
+              data-testid="map-filter-backdrop"
+            />
+          )}
+          {/* the floating controls sit below the app bar, however tall it is */}
+          <div className="kx-map-below-bar">
+            {balance > 0 && (
+              <div className="kx-map-top" style={{ top: 14, right: 12 }}>
+                <button
+                  type="button"
+                  className="kx-map-pill kx-map-credits"
+                  onClick={() => latest.current.ionRouter.push('/credits', 'root', 'replace')}
+                  data-testid="map-credits-chip"
+                >
+                  <IonIcon icon={cash} aria-hidden="true" />
+                  {`${Math.trunc(balance)}${t.mapCreditsSuffix}`}
+                </button>
+              </div>
+            )}
+
+            {isLive && (
+              <div className="kx-map-top" style={{ top: 59, right: 12 }}>
+                <span className="kx-map-pill kx-map-live" data-testid="map-live">
+                  <IonIcon icon={wifi} aria-hidden="true" />
+                  {t.mapLive}
+                </span>
+              </div>
+            )}
+
+            {state.isFilterPanelOpen && (
+              <div className="kx-map-filter-panel" style={{ top: 44 }} data-testid="map-filter-panel">
                 <FilterChipsPanel />
               </div>
-            </>
-          )}
+            )}
 
-          <div className="kx-map-top" style={{ top: TOP(70), left: 12 }}>
-            <span className="kx-map-pill kx-map-count" data-testid="map-camera-count">
-              <IonIcon icon={videocam} aria-hidden="true" />
-              {cameraCountText(cameras.cameras, searchQuery, minRating, t.mapCamerasSuffix)}
-            </span>
+            <div className="kx-map-top" style={{ top: 14, left: 12 }}>
+              <span className="kx-map-pill kx-map-count" data-testid="map-camera-count">
+                <IonIcon icon={videocam} aria-hidden="true" />
+                {cameraCountText(cameras.cameras, searchQuery, minRating, t.mapCamerasSuffix)}
+              </span>
+            </div>
           </div>
 
           <IonButton
@@ -222,11 +224,11 @@ export function MapScreen({
             <IonIcon slot="icon-only" icon={locate} />
           </IonButton>
 
-          {cameras.error !== null && (
+          {state.fetchIndicators.bannerError !== null && (
             <div className="kx-map-error" role="alert" data-testid="map-error-banner">
               <div className="kx-map-error-body">
                 <IonIcon icon={alertCircle} style={{ color: '#f44336', fontSize: 24 }} aria-hidden="true" />
-                <div className="kx-map-error-text">{cameras.error}</div>
+                <div className="kx-map-error-text">{state.fetchIndicators.bannerError}</div>
                 <IonButton fill="clear" onClick={() => state.retry()} data-testid="map-retry">
                   {MapTexts.retry}
                 </IonButton>
@@ -318,6 +320,29 @@ function MapCanvas({
   return <div ref={container} className="kx-map-canvas" data-testid="map-canvas" />;
 }
 
+/**
+ * Keeps "--kx-map-bar-bottom" on the page at the app bar's height, which grows with the offline
+ * banner, so the map's own controls (drawn inside the full-page map) stay clear of it.
+ */
+function useBarBottom() {
+  const header = useRef<HTMLIonHeaderElement>(null);
+  useEffect(() => {
+    const element = header.current;
+    const page = element?.parentElement;
+    if (!element || !page || typeof ResizeObserver === 'undefined') return;
+    const update = () => {
+      const bottom = `${element.offsetHeight}px`;
+      if (page.style.getPropertyValue('--kx-map-bar-bottom') !== bottom)
+        page.style.setProperty('--kx-map-bar-bottom', bottom);
+    };
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    update();
+    return () => observer.disconnect();
+  }, []);
+  return header;
+}
+
 function MapAppBar({
   state,
   isLoading,
@@ -346,8 +371,10 @@ function MapAppBar({
     else if (value === 'favorites') state.toggleFavoritesOnly();
   };
 
+  const header = useBarBottom();
+
   return (
-    <IonHeader className="kx-map-header ion-no-border">
+    <IonHeader ref={header} className="kx-map-header ion-no-border">
       <IonToolbar>
         {state.isSearchOpen ? (
           <SearchField
@@ -451,6 +478,7 @@ function MapAppBar({
           </IonList>
         </IonPopover>
       </IonToolbar>
+      <OfflineBanner />
     </IonHeader>
   );
 }

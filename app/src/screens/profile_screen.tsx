@@ -50,6 +50,7 @@ import { SessionDetailsSheet } from './profile/session_details_sheet';
 import { useContactForm } from './profile/use_contact_form';
 import { Counters, RecentActivity, WatchSummary } from './profile/views_tab';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { OfflineBanner } from '../widgets/offline_banner';
 
 const TAG = '[ProfileScreen]';
 const MESSAGE_MS = 4000;
@@ -244,6 +245,7 @@ export function ProfileScreen({
             ))}
           </IonSegment>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>

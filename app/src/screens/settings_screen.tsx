@@ -42,6 +42,7 @@ import {
 import { SupabaseClient } from '../services/supabase_client';
 import { TelemetryService } from '../services/telemetry_service';
 import { invalidateAccountCells } from './auth_finish';
+import { OfflineBanner } from '../widgets/offline_banner';
 
 // ---------------------------------------------------------------------------
 // Rules the screen applies to its texts
@@ -134,6 +135,7 @@ export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScr
         <IonToolbar>
           <IonTitle>{t.settingsTitle}</IonTitle>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       <IonContent>
         <div style={{ padding: '8px 16px 16px' }}>

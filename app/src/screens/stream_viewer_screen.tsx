@@ -41,6 +41,7 @@ import type { StreamExtras } from '../router/stream_handoff';
 import { TelemetryService } from '../services/telemetry_service';
 import { LiveDialog } from '../widgets/live_dialog';
 import { BackPriority, useHardwareBack } from '../widgets/hardware_back';
+import { OfflineBanner } from '../widgets/offline_banner';
 import { showMessageBar } from '../widgets/message_bar';
 import { VideoView } from '../widgets/video_view';
 import { formatElapsed, FrameStallWatch, isAdminMeta } from '../lib/stream_rules';
@@ -172,76 +173,79 @@ export function StreamViewerScreen(props: StreamViewerScreenProps) {
           </div>
         )}
 
-        <div className="kx-stream-top">
-          <div className="kx-stream-title">
-            <div className="kx-stream-name" data-testid="stream-camera-name">
-              {props.cameraName}
+        <div className="kx-stream-head">
+          <div className="kx-stream-top">
+            <div className="kx-stream-title">
+              <div className="kx-stream-name" data-testid="stream-camera-name">
+                {props.cameraName}
+              </div>
+              <div className="kx-stream-elapsed" data-testid="stream-elapsed">
+                {formatElapsed(state.elapsedSeconds)}
+              </div>
             </div>
-            <div className="kx-stream-elapsed" data-testid="stream-elapsed">
-              {formatElapsed(state.elapsedSeconds)}
-            </div>
+            {caps.canCapture && (
+              <IonButton
+                fill="clear"
+                title={T.takeSnapshot}
+                aria-label={T.takeSnapshot}
+                onClick={() => void state.takeSnapshot()}
+                data-testid="snapshot-button"
+              >
+                <IonIcon slot="icon-only" icon={camera} />
+              </IonButton>
+            )}
+            {caps.canCapture && (
+              <IonButton
+                fill="clear"
+                title={state.isRecording ? T.stopRecording : T.recordVideo}
+                aria-label={state.isRecording ? T.stopRecording : T.recordVideo}
+                onClick={() => void state.toggleRecord()}
+                data-testid="record-button"
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={state.isRecording ? stop : radioButtonOn}
+                  style={{ color: state.isRecording ? RED : '#fff' }}
+                />
+              </IonButton>
+            )}
+            {caps.canToggleMute && (
+              <IonButton
+                fill="clear"
+                title={state.isMuted ? T.unmute : T.mute}
+                aria-label={state.isMuted ? T.unmute : T.mute}
+                aria-pressed={state.isMuted}
+                onClick={() => state.toggleMute()}
+                data-testid="mute-button"
+              >
+                <IonIcon slot="icon-only" icon={state.isMuted ? volumeMute : volumeHigh} />
+              </IonButton>
+            )}
+            <IonButton
+              fill="clear"
+              title={T.reportCamera}
+              aria-label={T.reportCamera}
+              disabled={state.sessionEnded}
+              onClick={() => setReportOpen(true)}
+              data-testid="report-button"
+            >
+              <IonIcon slot="icon-only" icon={warning} style={{ color: ORANGE }} />
+            </IonButton>
+            {isAdmin ? (
+              <span className="kx-stream-badge" style={{ background: BLUE }} data-testid="stream-badge">
+                {T.adminView}
+              </span>
+            ) : (
+              <span
+                className="kx-stream-badge"
+                style={{ background: 'var(--ion-color-danger, #b3261e)' }}
+                data-testid="stream-badge"
+              >
+                {costBadgeText(state.costSoFar)}
+              </span>
+            )}
           </div>
-          {caps.canCapture && (
-            <IonButton
-              fill="clear"
-              title={T.takeSnapshot}
-              aria-label={T.takeSnapshot}
-              onClick={() => void state.takeSnapshot()}
-              data-testid="snapshot-button"
-            >
-              <IonIcon slot="icon-only" icon={camera} />
-            </IonButton>
-          )}
-          {caps.canCapture && (
-            <IonButton
-              fill="clear"
-              title={state.isRecording ? T.stopRecording : T.recordVideo}
-              aria-label={state.isRecording ? T.stopRecording : T.recordVideo}
-              onClick={() => void state.toggleRecord()}
-              data-testid="record-button"
-            >
-              <IonIcon
-                slot="icon-only"
-                icon={state.isRecording ? stop : radioButtonOn}
-                style={{ color: state.isRecording ? RED : '#fff' }}
-              />
-            </IonButton>
-          )}
-          {caps.canToggleMute && (
-            <IonButton
-              fill="clear"
-              title={state.isMuted ? T.unmute : T.mute}
-              aria-label={state.isMuted ? T.unmute : T.mute}
-              aria-pressed={state.isMuted}
-              onClick={() => state.toggleMute()}
-              data-testid="mute-button"
-            >
-              <IonIcon slot="icon-only" icon={state.isMuted ? volumeMute : volumeHigh} />
-            </IonButton>
-          )}
-          <IonButton
-            fill="clear"
-            title={T.reportCamera}
-            aria-label={T.reportCamera}
-            disabled={state.sessionEnded}
-            onClick={() => setReportOpen(true)}
-            data-testid="report-button"
-          >
-            <IonIcon slot="icon-only" icon={warning} style={{ color: ORANGE }} />
-          </IonButton>
-          {isAdmin ? (
-            <span className="kx-stream-badge" style={{ background: BLUE }} data-testid="stream-badge">
-              {T.adminView}
-            </span>
-          ) : (
-            <span
-              className="kx-stream-badge"
-              style={{ background: 'var(--ion-color-danger, #b3261e)' }}
-              data-testid="stream-badge"
-            >
-              {costBadgeText(state.costSoFar)}
-            </span>
-          )}
+          <OfflineBanner />
         </div>
 
         <div className="kx-stream-bottom">

@@ -23,6 +23,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import { describe, log } from '../lib/log';
 import { SupabaseClient } from '../services/supabase_client';
 import { MarkdownWidget } from '../widgets/markdown_widget';
+import { OfflineBanner } from '../widgets/offline_banner';
 
 const TAG = '[TermsPrivacyScreen]';
 
@@ -164,6 +165,7 @@ export function TermsPrivacyScreen({
   if (isLoading) {
     return (
       <IonPage data-testid="terms-privacy-screen">
+        <OfflineBanner atScreenTop />
         <IonContent>
           <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <IonSpinner name="crescent" data-testid="terms-loading" />
@@ -201,6 +203,7 @@ export function TermsPrivacyScreen({
             </IonSegmentButton>
           </IonSegment>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       <IonContent ref={content}>
         <div style={{ padding: 20 }} data-testid={tab === 0 ? 'terms-document' : 'privacy-document'}>

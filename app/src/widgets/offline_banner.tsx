@@ -10,8 +10,18 @@ export interface OnlineSource {
   removeEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
-/** A strip across the top while the device has no network; nothing otherwise. */
-export function OfflineBanner({ source = window }: { source?: OnlineSource }) {
+/**
+ * A strip in the page's own layout, placed by each page right below its toolbar, while the
+ * device has no network; nothing otherwise. It takes its own room and covers nothing.
+ */
+export function OfflineBanner({
+  source = window,
+  atScreenTop = false,
+}: {
+  source?: OnlineSource;
+  /** On a page without a toolbar, where the banner also keeps clear of the status bar. */
+  atScreenTop?: boolean;
+}) {
   const [online, setOnline] = useState(() => source.navigator.onLine);
   useEffect(() => {
     const update = () => setOnline(source.navigator.onLine);
@@ -28,13 +38,11 @@ export function OfflineBanner({ source = window }: { source?: OnlineSource }) {
     <div
       role="status"
       data-testid="offline-banner"
+      className="kx-offline-banner"
       style={{
-        position: 'fixed',
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 100000,
-        padding: 'calc(env(safe-area-inset-top, 0px) + 8px) 16px 8px',
+        position: 'relative',
+        flex: 'none',
+        padding: atScreenTop ? 'calc(var(--ion-safe-area-top, 0px) + 8px) 16px 8px' : '8px 16px',
         background: '#b3261e',
         color: '#ffffff',
         font: '500 14px/1.4 system-ui, sans-serif',

@@ -16,6 +16,7 @@ import { openFakePreferences } from '../../platform/preferences';
 import { apiServiceProvider } from '../../providers/api_provider';
 import type { Store } from '../../providers/auth_me_provider';
 import {
+  CamerasState,
   camerasProvider,
   currentLocationProvider,
   mapControllerProvider,
@@ -37,7 +38,12 @@ import { KestrelixApiService } from '../../services/api_service';
 import type { JsonObject, SessionPort } from '../../services/api_service';
 import { CameraMarkerHelper } from '../../widgets/camera_marker';
 import { IDLE_DEBOUNCE_MS, REFRESH_INTERVAL_MS } from './camera_idle';
-import { _MapScreenState, FALLBACK_POSITION } from './map_screen_state';
+import {
+  _MapScreenState,
+  FALLBACK_POSITION,
+  NO_FETCH_INDICATORS,
+  nextFetchIndicators,
+} from './map_screen_state';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 
@@ -312,6 +318,100 @@ describe('fetching', () => {
     await notifier.fetchCamerasForRegion(FALLBACK_POSITION, 8000);
     expect(store.get(camerasProvider).state.error).toBe('Exception: boom');
     expect(shownIds(view)).toEqual(['c1', 'c2', 'c3']);
+  });
+});
+
+describe('fetch banner and spinner', () => {
+  const loading = new CamerasState([], true, null);
+  const failed = new CamerasState([], false, 'Exception: down');
+  const failedAgain = new CamerasState([], false, 'Exception: still down');
+  const loaded = new CamerasState([FRONT], false, null);
+
+  // each row: the camera states in order, then the banner text and spinner after each one
+  it.each<[string, CamerasState[], Array<[string | null, boolean]>]>([
+    [
+      'a first load spins, then shows its list',
+      [loading, loaded],
+      [
+        [null, true],
+        [null, false],
+      ],
+    ],
+    [
+      'a first load that fails shows the banner',
+      [loading, failed],
+      [
+        [null, true],
+        ['Exception: down', false],
+      ],
+    ],
+    [
+      'retries behind the banner keep it up and never spin',
+      [failed, loading, failedAgain, loading, failed],
+      [
+        ['Exception: down', false],
+        ['Exception: down', false],
+        ['Exception: still down', false],
+        ['Exception: still down', false],
+        ['Exception: down', false],
+      ],
+    ],
+    [
+      'a retry that succeeds takes the banner down',
+      [failed, loading, loaded],
+      [
+        ['Exception: down', false],
+        ['Exception: down', false],
+        [null, false],
+      ],
+    ],
+    [
+      'after a success the next fetch spins again',
+      [failed, loaded, loading],
+      [
+        ['Exception: down', false],
+        [null, false],
+        [null, true],
+      ],
+    ],
+  ])('%s', (_, states, expected) => {
+    let indicators = NO_FETCH_INDICATORS;
+    const seen = states.map((cameras) => {
+      indicators = nextFetchIndicators(indicators, cameras);
+      return [indicators.bannerError, indicators.showsSpinner];
+    });
+    expect(seen).toEqual(expected);
+  });
+
+  it('keeps the banner up across periodic refreshes that keep failing, and drops it on the first success', async () => {
+    await open();
+    showMap();
+    const fail = () => Promise.reject(new Error('Exception: 503'));
+    const fetchCameras = api.fetchCameras.bind(api);
+    api.fetchCameras = (...args) => {
+      api.fetches.push(args);
+      return fail();
+    };
+    const samples: Array<[string | null, boolean]> = [];
+    const changes = store.sub(camerasProvider, () =>
+      samples.push([state.fetchIndicators.bannerError, state.fetchIndicators.showsSpinner]),
+    );
+    await vi.advanceTimersByTimeAsync(IDLE_DEBOUNCE_MS);
+    expect(state.fetchIndicators).toEqual({ bannerError: 'Exception: 503', showsSpinner: false });
+    samples.length = 0;
+
+    await vi.advanceTimersByTimeAsync(2 * REFRESH_INTERVAL_MS);
+    state.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.fetches).toHaveLength(4);
+    expect(samples.length).toBeGreaterThanOrEqual(6);
+    expect(samples.every(([banner, spins]) => banner === 'Exception: 503' && !spins)).toBe(true);
+
+    api.fetchCameras = fetchCameras;
+    state.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.fetchIndicators).toEqual({ bannerError: null, showsSpinner: false });
+    changes();
   });
 });
 

@@ -24,6 +24,7 @@ import {
   filterShowFavoritesOnlyProvider,
   searchQueryProvider,
 } from '../../providers/search_providers';
+import type { CamerasState } from '../../providers/map_providers';
 import type { CameraFilter } from '../../providers/search_providers';
 import { favoritesProvider, viewingHistoryProvider } from '../../providers/settings_providers';
 import { CameraMarkerBuilder, CameraMarkerHelper } from '../../widgets/camera_marker';
@@ -78,6 +79,23 @@ export function ensurePositionSource(store: Store, geolocation: Geolocation): vo
   }
 }
 
+/** What the map shows about the camera fetches: the error banner, or the app bar's spinner. */
+export interface FetchIndicators {
+  readonly bannerError: string | null;
+  readonly showsSpinner: boolean;
+}
+
+export const NO_FETCH_INDICATORS: FetchIndicators = Object.freeze({ bannerError: null, showsSpinner: false });
+
+/**
+ * A fetch starting clears the state's error, so behind a shown banner the banner keeps its
+ * text until a fetch succeeds; the spinner only shows for a fetch with no banner up.
+ */
+export function nextFetchIndicators(previous: FetchIndicators, cameras: CamerasState): FetchIndicators {
+  const bannerError = cameras.error ?? (cameras.isLoading ? previous.bannerError : null);
+  return { bannerError, showsSpinner: cameras.isLoading && bannerError === null };
+}
+
 export interface MapScreenDeps {
   readonly store: Store;
   readonly geolocation: Geolocation;
@@ -112,6 +130,7 @@ export class _MapScreenState implements CameraMarkerHost {
   saveDialogOpen = false;
   savedLocationsOpen = false;
   favoriteCamerasOpen = false;
+  fetchIndicators: FetchIndicators = NO_FETCH_INDICATORS;
 
   readonly markerBuilder = new CameraMarkerBuilder(this);
   readonly idle: CameraIdleTracker;
@@ -165,8 +184,10 @@ export class _MapScreenState implements CameraMarkerHost {
     });
 
     this._lastCameras = store.get(camerasProvider).state.cameras;
+    this.fetchIndicators = nextFetchIndicators(NO_FETCH_INDICATORS, store.get(camerasProvider).state);
     this._cleanups.push(
       store.sub(camerasProvider, () => {
+        this._updateFetchIndicators(store.get(camerasProvider).state);
         const cameras = store.get(camerasProvider).state.cameras;
         if (cameras === this._lastCameras) return;
         this._lastCameras = cameras;
@@ -206,6 +227,14 @@ export class _MapScreenState implements CameraMarkerHost {
 
   isMounted(): boolean {
     return this._mounted;
+  }
+
+  /**
+   * Runs in the same notification as the screen's own read of `camerasProvider`, before the
+   * redraw that read schedules, so that redraw already shows the new indicators.
+   */
+  private _updateFetchIndicators(cameras: CamerasState): void {
+    this.fetchIndicators = nextFetchIndicators(this.fetchIndicators, cameras);
   }
 
   // ---- the page being hidden and shown (tabs keep their pages) ----
