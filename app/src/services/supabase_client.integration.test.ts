@@ -300,7 +300,7 @@ describe('SupabaseClient against devkit', () => {
 
   // The account's accepted terms are read back while the account sync runs; whichever answers
   // first, the sign-in is announced once, already with the terms accepted.
-  it.each([
+  it.each<{ answering: string; slow: Record<string, number> }>([
     { answering: 'at devkit speed', slow: {} },
     { answering: 'with the account sync slower than the terms read', slow: { '/sync-google-account': 400 } },
   ])(
