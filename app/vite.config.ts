@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { defineConfig } from 'vite';
 import type { Plugin, ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildDefines } from './build_defines';
+import { buildDefines } from './build_defines.ts';
 
 /** The dev server's client and fast refresh run inline scripts, which the page's policy forbids. */
 const policyOnlyInBuilds: Plugin = {
