@@ -25,6 +25,10 @@ export default defineConfig({
           hookTimeout: 30000,
         },
       },
+      {
+        // the two commands, run as a newcomer runs them
+        test: { name: 'scripts', root: './scripts', include: ['*.test.mjs'], environment: 'node' },
+      },
     ],
   },
 });

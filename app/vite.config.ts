@@ -2,8 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import { defineConfig } from 'vite';
 import type { Plugin, ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildDefines } from './build_defines';
-import { serviceWorkerPrecache } from './service_worker_precache';
+import { buildDefines } from './build_defines.ts';
+import { serviceWorkerPrecache } from './service_worker_precache.ts';
 
 /** The dev server's client and fast refresh run inline scripts, which the page's policy forbids. */
 const policyOnlyInBuilds: Plugin = {

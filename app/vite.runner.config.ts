@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { buildDefines } from './build_defines';
+import { buildDefines } from './build_defines.ts';
 
 /** The Android background runner's script, one self-contained file beside the app's build. */
 export default defineConfig({

@@ -449,6 +449,26 @@ test('Google sign-in of a provider account is refused on the Access Denied card'
   await expect(card).toHaveCount(0);
 });
 
+test('a cancelled Google sign-in says so on the Access Denied card and leaves the form usable', async ({
+  page,
+  shot,
+}) => {
+  await openSignIn(page);
+  const popupEvent = page.waitForEvent('popup');
+  await page.getByTestId('auth-google').click();
+  const popup = await popupEvent;
+  await popup.waitForLoadState();
+  await popup.locator('#google-cancel').click();
+
+  const card = page.getByTestId('auth-error-card');
+  await expect(card).toContainText('Access Denied');
+  await expect(card).toContainText('Google sign-in was cancelled');
+  await expect(page).toHaveURL(/\/auth$/);
+  await expectDisabled(page, 'auth-submit', false);
+  await settle(page);
+  await shot('auth-google-cancelled');
+});
+
 test('password reset: send a code, check it, save a new password', async ({ page, request, shot }) => {
   const email = 'basic@kestrelix.test';
   await openSignIn(page);

@@ -22,7 +22,10 @@ const devkit = await createDevkit({
 console.log(`devkit listening on ${devkit.url}`);
 if (env.DEVKIT_PRINT_ACCOUNTS === '1') {
   const { SEED_ACCOUNTS, SEED_PASSWORD } = await import('./accounts/seed.ts');
-  console.log(`\nKestrelix is at ${devkit.url}/  (provider console: ${devkit.url}/devkit/console)`);
+  console.log(`\nKestrelix is at ${devkit.url}/`);
+  console.log(`  provider console: ${devkit.url}/devkit/console  (approve, deny and end sessions)`);
+  console.log(`  e-mail outbox:    ${devkit.url}/devkit/outbox  (sign-up and password reset codes)`);
+  console.log(`Try it: sign in as premium@kestrelix.test with password "${SEED_PASSWORD}".`);
   console.log(`Demo accounts, password "${SEED_PASSWORD}" unless marked Google:`);
   for (const account of SEED_ACCOUNTS) console.log(`  ${account.email.padEnd(28)} ${account.what}`);
 }

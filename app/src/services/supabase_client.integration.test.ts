@@ -36,6 +36,8 @@ interface Rig {
   prefs: PreferencesStore;
   secure: FakeSecureStoreBackend;
   notifications: () => number;
+  /** `isTermsAccepted` as each notification found it. */
+  termsSeen: boolean[];
 }
 
 /**
@@ -79,12 +81,19 @@ async function latestCode(email: string): Promise<string> {
   return newest.code;
 }
 
-async function rig(google: GoogleSignIn = webGoogleSignIn('', null)): Promise<Rig> {
+async function rig(
+  google: GoogleSignIn = webGoogleSignIn('', null),
+  /** Holds back the answer of a request whose URL contains the key, by that many ms. */
+  slow: Record<string, number> = {},
+): Promise<Rig> {
   const sent: string[] = [];
   const client = new SupabaseClient({
-    fetch: (url, init) => {
+    fetch: async (url, init) => {
       sent.push((init.method ?? 'GET') + ' ' + url);
-      return fetch(url, init);
+      const answer = await fetch(url, init);
+      const hold = Object.entries(slow).find(([part]) => url.includes(part))?.[1] ?? 0;
+      if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
+      return answer;
     },
     now: () => Date.now() + clockOffsetMs,
     platformKind: 'web',
@@ -101,8 +110,12 @@ async function rig(google: GoogleSignIn = webGoogleSignIn('', null)): Promise<Ri
   const secure = new FakeSecureStoreBackend();
   await client.init(prefs, await openFakeSecureStore(secure));
   let count = 0;
-  client.addListener(() => count++);
-  return { client, sent, prefs, secure, notifications: () => count };
+  const termsSeen: boolean[] = [];
+  client.addListener(() => {
+    count++;
+    termsSeen.push(client.isTermsAccepted);
+  });
+  return { client, sent, prefs, secure, notifications: () => count, termsSeen };
 }
 
 /** The marketplace login, handed over as the API service does it. */
@@ -285,17 +298,28 @@ describe('SupabaseClient against devkit', () => {
     expect(reuse.status).toBeGreaterThanOrEqual(400);
   });
 
-  it('Google sign-in of a known account: session stored and announced, not a new account', async () => {
-    const { client, secure, notifications } = await rig(
-      chooserSignIn('google@kestrelix.test', 'Gabe Google'),
-    );
-    expect(await client.signInWithGoogle()).toBe(false);
-    expect(client.isAuthenticated).toBe(true);
-    expect(client.userEmail).toBe('google@kestrelix.test');
-    expect(secure.data.get('supabase_user_email')).toBe('google@kestrelix.test');
-    expect(notifications()).toBe(1);
-    expect(await client.select('profiles', { filter: 'id=eq.' + client.userId })).toHaveLength(1);
-  });
+  // The account's accepted terms are read back while the account sync runs; whichever answers
+  // first, the sign-in is announced once, already with the terms accepted.
+  it.each<{ answering: string; slow: Record<string, number> }>([
+    { answering: 'at devkit speed', slow: {} },
+    { answering: 'with the account sync slower than the terms read', slow: { '/sync-google-account': 400 } },
+  ])(
+    'Google sign-in of a known account: session stored and announced, not a new account ($answering)',
+    async ({ slow }) => {
+      const { client, secure, notifications, termsSeen } = await rig(
+        chooserSignIn('google@kestrelix.test', 'Gabe Google'),
+        slow,
+      );
+      expect(await client.signInWithGoogle()).toBe(false);
+      expect(client.isAuthenticated).toBe(true);
+      expect(client.userEmail).toBe('google@kestrelix.test');
+      expect(secure.data.get('supabase_user_email')).toBe('google@kestrelix.test');
+      expect(notifications()).toBe(1);
+      expect(await client.select('profiles', { filter: 'id=eq.' + client.userId })).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(termsSeen).toEqual([true]);
+    },
+  );
 
   it('Google sign-in of a new account reports it as new', async () => {
     const { client } = await rig(chooserSignIn('newcomer@example.test', 'Nia Newcomer'));

@@ -41,6 +41,8 @@ const REFRESH_RETRY_MAX_MS = 60_000;
 export const SESSION_LOCK = 'kx.session';
 /** A hung logout request must not keep the user signed in. */
 const LOGOUT_TIME_LIMIT_MS = 10_000;
+/** How long a sign-in's announcement waits for the terms state that comes with the account. */
+const TERMS_SYNC_WAIT_MS = 3_000;
 /** Used when no Google web client is configured (build setting). */
 export const PLACEHOLDER_GOOGLE_CLIENT_ID = '000000000000-kestrelixplaceholder.apps.googleusercontent.com';
 
@@ -467,7 +469,20 @@ export class SupabaseClient {
       if (this._userId !== null) await secure.setString(KEY_USER_ID, this._userId);
       if (this._userEmail !== null) await secure.setString(KEY_USER_EMAIL, this._userEmail);
       if (this._userMeta !== null) await secure.setString(KEY_USER_META, JSON.stringify(this._userMeta));
-      if (!silent) void this.syncTermsAcceptedWithDatabase();
+      if (!silent) {
+        // One announcement for the sign-in, carrying the terms state the account brings, so
+        // listeners do not act on "not accepted" first; a slow answer is announced on its own.
+        let announced = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          this._syncTerms(() => announced),
+          new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, TERMS_SYNC_WAIT_MS);
+          }),
+        ]);
+        clearTimeout(timer);
+        announced = true;
+      }
     }
     if (!silent) this._notify();
   }
@@ -901,7 +916,12 @@ export class SupabaseClient {
   }
 
   /** Brings acceptance made on another device here, and acceptance made here to the database. */
-  async syncTermsAcceptedWithDatabase(): Promise<void> {
+  syncTermsAcceptedWithDatabase(): Promise<void> {
+    return this._syncTerms(() => true);
+  }
+
+  /** `announce` tells, once the answer is in, whether a learned acceptance is announced here. */
+  private async _syncTerms(announce: () => boolean): Promise<void> {
     const userId = this._userId;
     if (userId === null) return;
     try {
@@ -915,7 +935,7 @@ export class SupabaseClient {
         return;
       }
       if (this._store !== null) await this._store.setBool(TERMS_ACCEPTED_KEY, true);
-      this._notify();
+      if (announce()) this._notify();
     } catch (error) {
       log(TAG, 'syncTermsAcceptedWithDatabase error: ', error);
     }
