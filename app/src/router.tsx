@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { atom, useAtomValue, useStore } from 'jotai';
@@ -405,6 +405,12 @@ export function KestrelixApp() {
     [router, store],
   );
 
+  // Read from the settings, the legal texts are pushed in the shell's own stack, over the tab they
+  // were opened from; a page pushed from the shell into the top-level outlet is never taken off
+  // again on going back (the shell's catch-all route is unmounted under it and built anew on top).
+  const subscribeSession = useCallback((listener: () => void) => router.onRefresh(listener), [router]);
+  const signedIn = useSyncExternalStore(subscribeSession, () => router.gates().isAuthenticated);
+
   return (
     <IonApp>
       <OfflineBanner />
@@ -413,7 +419,8 @@ export function KestrelixApp() {
         <IonRouterOutlet>
           <Route path="/force-update" element={<ForceUpdateScreen />} />
           <Route path="/auth" element={<AuthScreen />} />
-          <Route path="/terms-privacy" element={<TermsPrivacyRoute />} />
+          {/* the outlet reads its children as routes: a hidden route is left out, not rendered as false */}
+          {signedIn ? [] : [<Route key="terms" path="/terms-privacy" element={<TermsPrivacyRoute />} />]}
           <Route path="/payment/result" element={<Navigate to="/credits" replace />} />
           {/* the viewers open from the map over its page, in the shell's own stack */}
           <Route
@@ -423,6 +430,7 @@ export function KestrelixApp() {
                 pages={[
                   { path: STREAM_PATH, element: <StreamViewerRoute /> },
                   { path: '/grid', element: <GridViewerScreen /> },
+                  { path: '/terms-privacy', element: <TermsPrivacyRoute /> },
                 ]}
               />
             }
