@@ -24,6 +24,7 @@ import { ForceUpdateController } from './services/force_update_controller';
 import { SupabaseClient } from './services/supabase_client';
 import { TelemetryNavigatorObserver } from './services/telemetry_navigator_observer';
 import { applyTheme } from './theme/theme';
+import { PageBoundary } from './widgets/error_boundary';
 import { OfflineBanner } from './widgets/offline_banner';
 import type { ThemeBrightness } from './theme/theme';
 
@@ -417,22 +418,50 @@ export function KestrelixApp() {
       <IonReactRouter window={router.window}>
         <RouterBridges router={router} />
         <IonRouterOutlet>
-          <Route path="/force-update" element={<ForceUpdateScreen />} />
-          <Route path="/auth" element={<AuthScreen />} />
+          <Route
+            path="/force-update"
+            element={
+              <PageBoundary>
+                <ForceUpdateScreen />
+              </PageBoundary>
+            }
+          />
+          <Route
+            path="/auth"
+            element={
+              <PageBoundary>
+                <AuthScreen />
+              </PageBoundary>
+            }
+          />
           {/* the outlet reads its children as routes: a hidden route is left out, not rendered as false */}
-          {signedIn ? [] : [<Route key="terms" path="/terms-privacy" element={<TermsPrivacyRoute />} />]}
+          {signedIn
+            ? []
+            : [
+                <Route
+                  key="terms"
+                  path="/terms-privacy"
+                  element={
+                    <PageBoundary>
+                      <TermsPrivacyRoute />
+                    </PageBoundary>
+                  }
+                />,
+              ]}
           <Route path="/payment/result" element={<Navigate to="/credits" replace />} />
           {/* the viewers open from the map over its page, in the shell's own stack */}
           <Route
             path="/*"
             element={
-              <AppShell
-                pages={[
-                  { path: STREAM_PATH, element: <StreamViewerRoute /> },
-                  { path: '/grid', element: <GridViewerScreen /> },
-                  { path: '/terms-privacy', element: <TermsPrivacyRoute /> },
-                ]}
-              />
+              <PageBoundary>
+                <AppShell
+                  pages={[
+                    { path: STREAM_PATH, element: <StreamViewerRoute /> },
+                    { path: '/grid', element: <GridViewerScreen /> },
+                    { path: '/terms-privacy', element: <TermsPrivacyRoute /> },
+                  ]}
+                />
+              </PageBoundary>
             }
           />
         </IonRouterOutlet>
