@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { atom, useAtomValue, useStore } from 'jotai';
@@ -406,12 +406,6 @@ export function KestrelixApp() {
     [router, store],
   );
 
-  // Read from the settings, the legal texts are pushed in the shell's own stack, over the tab they
-  // were opened from; a page pushed from the shell into the top-level outlet is never taken off
-  // again on going back (the shell's catch-all route is unmounted under it and built anew on top).
-  const subscribeSession = useCallback((listener: () => void) => router.onRefresh(listener), [router]);
-  const signedIn = useSyncExternalStore(subscribeSession, () => router.gates().isAuthenticated);
-
   return (
     <IonApp>
       <OfflineBanner />
@@ -434,22 +428,10 @@ export function KestrelixApp() {
               </PageBoundary>
             }
           />
-          {/* the outlet reads its children as routes: a hidden route is left out, not rendered as false */}
-          {signedIn
-            ? []
-            : [
-                <Route
-                  key="terms"
-                  path="/terms-privacy"
-                  element={
-                    <PageBoundary>
-                      <TermsPrivacyRoute />
-                    </PageBoundary>
-                  }
-                />,
-              ]}
           <Route path="/payment/result" element={<Navigate to="/credits" replace />} />
-          {/* the viewers open from the map over its page, in the shell's own stack */}
+          {/* the viewers open from the map, and the legal texts from the settings, over the page
+              below in the shell's own stack: a page pushed from the shell into this outlet stays
+              on top after going back (the shell's catch-all route is unmounted under it) */}
           <Route
             path="/*"
             element={
