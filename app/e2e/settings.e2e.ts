@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, signInThroughForm, test } from './support/fixtures';
+import { tapWhereSeen } from './support/tap';
 
 test.use(knownPosition);
 
@@ -93,6 +94,41 @@ test('the privacy policy opens read-only on its tab, and back returns to the set
   await expect(page).toHaveURL(/\/settings$/);
   await expect(page.getByText('APPEARANCE')).toBeVisible();
 });
+
+const LEGAL_PAGES = [
+  { name: 'terms of service', opener: 'settings-terms', document: 'terms-document' },
+  { name: 'privacy policy', opener: 'settings-privacy', document: 'privacy-document' },
+] as const;
+
+for (const legal of LEGAL_PAGES) {
+  test(`back from the ${legal.name} leaves the settings on top, and the tabs answer taps`, async ({
+    page,
+    shot,
+  }) => {
+    await signInToSettings(page);
+    await tapWhereSeen(page, page.getByTestId(legal.opener));
+    await expect(page).toHaveURL(/\/terms-privacy$/);
+    await expect(page.getByTestId(legal.document)).toBeVisible();
+
+    await tapWhereSeen(page, page.getByTestId('terms-back'));
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(page.getByTestId('terms-privacy-screen')).toBeHidden();
+    await expect(page.getByText('APPEARANCE')).toBeVisible();
+    await shot(`settings-after-${legal.opener}-back`);
+
+    await tapWhereSeen(page, page.getByTestId('tab-credits'));
+    await expect(page).toHaveURL(/\/credits$/);
+    await expect(page.getByTestId('credits-balance')).toBeVisible({ timeout: 20_000 });
+    await tapWhereSeen(page, page.getByTestId('tab-settings'));
+    await expect(page).toHaveURL(/\/settings$/);
+    // the legal page opens again, once, and back still returns
+    await tapWhereSeen(page, page.getByTestId(legal.opener));
+    await expect(page.getByTestId(legal.document)).toBeVisible();
+    await tapWhereSeen(page, page.getByTestId('terms-back'));
+    await tapWhereSeen(page, page.getByTestId('tab-map'));
+    await expect(page).toHaveURL(/\/map$/);
+  });
+}
 
 test('signing out asks first, returns to the sign-in screen and keeps the viewing history', async ({
   page,

@@ -1,5 +1,3 @@
-import { Component } from 'react';
-import type { ErrorInfo, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
@@ -21,6 +19,7 @@ import { DisconnectOutbox } from './services/disconnect_outbox';
 import { NotificationService } from './services/notification_service';
 import { SupabaseClient } from './services/supabase_client';
 import { TelemetryService } from './services/telemetry_service';
+import { PageErrorView, RenderErrorBoundary } from './widgets/error_boundary';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -32,26 +31,6 @@ import './theme/theme.css';
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
-}
-
-/**
- * The UI's error hook: React has already written the error to the console; it then goes to
- * telemetry. What failed cannot be drawn, so an empty page stands in its place.
- */
-class AppErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    TelemetryService.instance.trackError(error, stackOf(error) ?? info.componentStack ?? undefined);
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? <div role="alert" style={{ minHeight: '100vh' }} /> : this.props.children;
-  }
 }
 
 /** Uncaught errors and rejections go to telemetry and count as handled. */
@@ -97,7 +76,7 @@ async function main(): Promise<void> {
   } catch (error) {
     log('[BackgroundScheduler]', 'Registration failed: ', error);
   }
-  // 9, 10. the error hooks: the boundary below and the platform's
+  // 9, 10. the error hooks: the boundaries of the views and the platform's
   installPlatformErrorHook();
   // 11. the root view in the state layer's root scope, with the opened preferences store
   const element = document.getElementById('root');
@@ -132,9 +111,14 @@ function renderApp(root: Root, preferences: PreferencesStore, generation: number
   store.set(positionSourceProvider, positionSourceOf(geolocation()));
   root.render(
     <Provider key={generation} store={store}>
-      <AppErrorBoundary>
+      {/* the last resort, outside the router: each page and the shell have their own */}
+      <RenderErrorBoundary
+        fallback={({ retry }) => (
+          <PageErrorView retry={retry} goToMap={() => window.location.replace('/map')} />
+        )}
+      >
         <KestrelixApp />
-      </AppErrorBoundary>
+      </RenderErrorBoundary>
     </Provider>,
   );
   return stopWatching;

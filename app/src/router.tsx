@@ -25,6 +25,7 @@ import { SupabaseClient } from './services/supabase_client';
 import { TelemetryNavigatorObserver } from './services/telemetry_navigator_observer';
 import { applyTheme } from './theme/theme';
 import { BackPriority, useHardwareBack } from './widgets/hardware_back';
+import { PageBoundary } from './widgets/error_boundary';
 import type { ThemeBrightness } from './theme/theme';
 
 export const APP_TITLE = 'Kestrelix';
@@ -431,20 +432,38 @@ export function KestrelixApp() {
       <IonReactRouter window={router.window}>
         <RouterBridges router={router} />
         <IonRouterOutlet>
-          <Route path="/force-update" element={<ForceUpdateScreen />} />
-          <Route path="/auth" element={<AuthScreen />} />
-          <Route path="/terms-privacy" element={<TermsPrivacyRoute />} />
+          <Route
+            path="/force-update"
+            element={
+              <PageBoundary>
+                <ForceUpdateScreen />
+              </PageBoundary>
+            }
+          />
+          <Route
+            path="/auth"
+            element={
+              <PageBoundary>
+                <AuthScreen />
+              </PageBoundary>
+            }
+          />
           <Route path="/payment/result" element={<Navigate to="/credits" replace />} />
-          {/* the viewers open from the map over its page, in the shell's own stack */}
+          {/* the viewers open from the map, and the legal texts from the settings, over the page
+              below in the shell's own stack: a page pushed from the shell into this outlet stays
+              on top after going back (the shell's catch-all route is unmounted under it) */}
           <Route
             path="/*"
             element={
-              <AppShell
-                pages={[
-                  { path: STREAM_PATH, element: <StreamViewerRoute /> },
-                  { path: '/grid', element: <GridViewerScreen /> },
-                ]}
-              />
+              <PageBoundary>
+                <AppShell
+                  pages={[
+                    { path: STREAM_PATH, element: <StreamViewerRoute /> },
+                    { path: '/grid', element: <GridViewerScreen /> },
+                    { path: '/terms-privacy', element: <TermsPrivacyRoute /> },
+                  ]}
+                />
+              </PageBoundary>
             }
           />
         </IonRouterOutlet>

@@ -145,6 +145,11 @@ export interface AppLocalizations {
   readonly authEmail: string;
   readonly authPassword: string;
   readonly authSelectLanguage: string;
+
+  // a screen that failed to draw
+  readonly pageErrorMessage: string;
+  readonly pageErrorTryAgain: string;
+  readonly pageErrorGoToMap: string;
 }
 
 /** In the order the root view registers them; the first is the fallback. */

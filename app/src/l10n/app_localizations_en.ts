@@ -129,4 +129,9 @@ export const AppLocalizationsEn: AppLocalizations = {
   authEmail: 'Email',
   authPassword: 'Password',
   authSelectLanguage: 'Select Language',
+
+  // a screen that failed to draw
+  pageErrorMessage: 'Something went wrong on this screen.',
+  pageErrorTryAgain: 'Try again',
+  pageErrorGoToMap: 'Go to map',
 };

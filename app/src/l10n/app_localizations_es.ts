@@ -130,4 +130,9 @@ export const AppLocalizationsEs: AppLocalizations = {
   authEmail: 'Correo electrónico',
   authPassword: 'Contraseña',
   authSelectLanguage: 'Seleccionar Idioma',
+
+  // a screen that failed to draw
+  pageErrorMessage: 'Algo salió mal en esta pantalla.',
+  pageErrorTryAgain: 'Reintentar',
+  pageErrorGoToMap: 'Ir al mapa',
 };

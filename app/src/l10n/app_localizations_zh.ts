@@ -129,4 +129,9 @@ export const AppLocalizationsZh: AppLocalizations = {
   authEmail: '电子邮件',
   authPassword: '密码',
   authSelectLanguage: '选择语言',
+
+  // a screen that failed to draw
+  pageErrorMessage: '此页面出现问题。',
+  pageErrorTryAgain: '重试',
+  pageErrorGoToMap: '前往地图',
 };

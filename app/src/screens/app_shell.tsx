@@ -24,6 +24,7 @@ import { Route, useLocation } from 'react-router-dom';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { matchRoute } from '../router/redirect';
+import { PageBoundary } from '../widgets/error_boundary';
 import { MapScreen } from './map_screen';
 import { CreditsScreen } from './credits_screen';
 import { ProfileScreen } from './profile_screen';
@@ -138,10 +139,18 @@ export function AppShell({ pages = [] }: { pages?: readonly ShellPage[] }) {
     <IonTabs className={SHELL_CLASS}>
       <IonRouterOutlet>
         {SHELL_TABS.map(({ tab, path, Screen }) => (
-          <Route key={tab} path={`${path}/*`} element={<Screen />} />
+          <Route
+            key={tab}
+            path={`${path}/*`}
+            element={
+              <PageBoundary>
+                <Screen />
+              </PageBoundary>
+            }
+          />
         ))}
         {pages.map(({ path, element }) => (
-          <Route key={path} path={path} element={element} />
+          <Route key={path} path={path} element={<PageBoundary>{element}</PageBoundary>} />
         ))}
       </IonRouterOutlet>
       <KeepStackOnRetap>

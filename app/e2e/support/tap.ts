@@ -1,0 +1,47 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+
+/** Taps `target` where a finger would, once it is seen there (see `expectSeen`). */
+export async function tapWhereSeen(page: Page, target: Locator): Promise<void> {
+  const { x, y } = await expectSeen(page, target);
+  await page.mouse.click(x, y);
+}
+
+/**
+ * Waits until a user sees `target`: its centre is inside the viewport, the target itself is at
+ * that point and nothing makes it see-through. Gives the centre.
+ */
+export async function expectSeen(page: Page, target: Locator): Promise<{ x: number; y: number }> {
+  await expect(target).toBeVisible();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the tap target has no box');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const viewport = page.viewportSize();
+  if (viewport === null) throw new Error('no viewport');
+  expect(x >= 0 && y >= 0 && x <= viewport.width && y <= viewport.height, 'the tap point is on screen').toBe(
+    true,
+  );
+  // a page that is still sliding in is not under the finger yet: wait for it to arrive
+  await expect
+    .poll(
+      () =>
+        target.evaluate(
+          (element, point) => {
+            const hit = document.elementFromPoint(point.x, point.y);
+            if (hit === null) return 'nothing';
+            if (element !== hit && !element.contains(hit)) return hit.outerHTML.slice(0, 200);
+            // on top but see-through (a page the outlet has not shown yet) is not seen
+            for (let at: Element | null = element; at !== null; at = at.parentElement) {
+              const style = getComputedStyle(at);
+              if (style.opacity === '0' || style.visibility === 'hidden') return 'not seen: ' + at.className;
+            }
+            return 'the target';
+          },
+          { x, y },
+        ),
+      { message: 'what is at the tap point', timeout: 5_000 },
+    )
+    .toBe('the target');
+  return { x, y };
+}
