@@ -48,6 +48,8 @@ export function serviceWorkerPrecache(): Plugin {
       publicDir = config.publicDir;
     },
     writeBundle() {
+      // a build without the public folder (the browser tests' harness) ships no worker to fill in
+      if (!publicDir) return;
       const manifestPath = join(outDir, '.vite', 'manifest.json');
       const workerPath = join(outDir, 'sw.js');
       const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
