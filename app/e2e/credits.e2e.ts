@@ -9,7 +9,7 @@ import {
   startWith,
   test,
 } from './support/fixtures';
-import { expectTappable } from './support/tappable';
+import { expectOnTop } from './support/layout';
 
 test.use(knownPosition);
 
@@ -185,7 +185,7 @@ test('with the account request failing the balance says "Couldn\'t load", not 0 
   await expect(balance(page)).toHaveCount(0);
   await expect(page.getByText(/minutes of streaming/)).toHaveCount(0);
   const retry = page.getByTestId('credits-balance-retry');
-  await expectTappable(page, retry);
+  await expectOnTop(retry);
   await shot('credits-balance-failed');
 
   expect((await request.delete(`${devkitUrl()}/control/faults`)).ok()).toBe(true);

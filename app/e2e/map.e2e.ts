@@ -1,6 +1,5 @@
 import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
 import { devkitUrl, expect, PREF, SEED_PASSWORD, startWith, test } from './support/fixtures';
-import { expectTappable } from './support/tappable';
 import { expectClearOf, expectOnTop } from './support/layout';
 
 // Seed world of devkit (devkit/README.md).
@@ -468,7 +467,7 @@ test('with the favourites and saved-views reads failing, both sheets show the er
     await expect(error).toHaveText(/^Error: \S/);
     await expect(s.sheet.getByText(s.empty)).toHaveCount(0);
     const retry = s.sheet.getByTestId('sheet-retry');
-    await expectTappable(page, retry);
+    await expectOnTop(retry);
     await shot(`map-${s.entry}-failed`);
 
     expect((await request.delete(`${devkitUrl()}/control/faults`)).ok()).toBe(true);

@@ -1,5 +1,6 @@
-import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
+import type { APIRequestContext, Request } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, SEED_PASSWORD, startWith, test } from './support/fixtures';
+import { expectOnTop } from './support/layout';
 
 // Seed world of devkit (devkit/README.md).
 const PREMIUM = 'premium@kestrelix.test'; // three favourite cameras
@@ -36,21 +37,6 @@ async function favoriteIds(request: APIRequestContext, email: string): Promise<s
   return answer.favorites.map(String);
 }
 
-/** The control is inside the viewport and is what a tap on its centre reaches. */
-async function expectTappable(page: Page, control: Locator): Promise<void> {
-  await expect(control).toBeInViewport({ ratio: 1 });
-  const box = await control.boundingBox();
-  if (box === null) throw new Error('the control has no box');
-  const hit = await control.evaluate(
-    (element, [x, y]) => {
-      const top = document.elementFromPoint(x, y);
-      return top !== null && (element === top || element.contains(top) || element.shadowRoot?.contains(top));
-    },
-    [box.x + box.width / 2, box.y + box.height / 2],
-  );
-  expect(hit).toBe(true);
-}
-
 test('a favourite toggle whose answer times out changes the server state once', async ({
   page,
   request,
@@ -81,7 +67,7 @@ test('a favourite toggle whose answer times out changes the server state once', 
     predicate: (r) => r.method() === 'POST' && r.url().endsWith('/favorite'),
     timeout: 25_000,
   });
-  await expectTappable(page, favorite);
+  await expectOnTop(favorite);
   await favorite.tap();
   await expect(favorite).toHaveAttribute('title', 'Add to favorites');
   await gaveUp;
@@ -112,7 +98,7 @@ test('a sign-in answered with an HTML page shows "Sign in failed"; the next try 
   });
 
   const submit = page.getByTestId('auth-submit');
-  await expectTappable(page, submit);
+  await expectOnTop(submit);
   await submit.tap();
   const error = page.getByTestId('auth-error');
   await expect(error).toHaveText('Sign in failed');
