@@ -1,19 +1,34 @@
 import type { Locator } from '@playwright/test';
 import { expect } from './fixtures';
 
-/** The control is inside the viewport and is what a tap on its centre reaches. */
+/**
+ * The control is inside the viewport and is what a tap on its centre reaches. Checked until it
+ * holds (within the expect timeout), so a sheet or page still animating away is waited out.
+ */
 export async function expectOnTop(control: Locator): Promise<void> {
   await expect(control).toBeInViewport({ ratio: 1 });
-  const box = await control.boundingBox();
-  if (box === null) throw new Error('the control has no box');
-  const hit = await control.evaluate(
-    (element, [x, y]) => {
-      const top = document.elementFromPoint(x, y);
-      return top !== null && (element === top || element.contains(top) || element.shadowRoot?.contains(top));
-    },
-    [box.x + box.width / 2, box.y + box.height / 2],
-  );
-  expect(hit, 'the control is what a tap on its centre reaches').toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const box = await control.boundingBox();
+        if (box === null) return 'the control has no box';
+        return control.evaluate(
+          (element, [x, y]) => {
+            const top = document.elementFromPoint(x, y);
+            if (
+              top !== null &&
+              (element === top || element.contains(top) || element.shadowRoot?.contains(top))
+            ) {
+              return 'on top';
+            }
+            return `covered by ${top === null ? 'nothing' : top.outerHTML.slice(0, 120)}`;
+          },
+          [box.x + box.width / 2, box.y + box.height / 2],
+        );
+      },
+      { message: 'the control is what a tap on its centre reaches' },
+    )
+    .toBe('on top');
 }
 
 /** The two elements' boxes share no point. */
