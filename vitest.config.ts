@@ -9,7 +9,7 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
-          setupFiles: ['src/testing/dom_setup.ts'],
+          setupFiles: ['src/testing/dom_setup.ts', 'src/testing/app_services_setup.ts'],
           // integration files start an in-process devkit in beforeAll, which takes longer on a loaded machine
           hookTimeout: 30000,
           // ships relative imports without extensions, which Node's loader cannot resolve

@@ -5,9 +5,8 @@ import { AppConfig } from './config/env';
 import { backgroundScheduler, declaredRunnerOf } from './platform/background_tasks';
 import type { BackgroundTaskScheduler } from './platform/background_tasks';
 import { openPreferences } from './platform/preferences';
-import { KestrelixApiService } from './services/api_service';
-import { NotificationService } from './services/notification_service';
-import { SupabaseClient } from './services/supabase_client';
+import { currentAppServices } from './services/app_services_slot';
+import type { SupabaseClient } from './services/supabase_client';
 
 export {
   daysUntilExpiry,
@@ -37,13 +36,15 @@ export function runningAppSession(client: SessionClient): SubscriptionCheckDeps[
   };
 }
 
+/** A run in the open app works on the app's own service graph. */
 function realDeps(): SubscriptionCheckDeps {
+  const services = currentAppServices();
   return {
     config: AppConfig,
     openPreferences,
-    session: runningAppSession(SupabaseClient.instance),
-    createApi: () => new KestrelixApiService(),
-    notifications: NotificationService.instance,
+    session: runningAppSession(services.supabase),
+    createApi: services.createApi,
+    notifications: services.notifications,
     now: () => Date.now(),
   };
 }

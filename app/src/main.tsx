@@ -14,11 +14,10 @@ import { watchAccountUser } from './providers/account_owner';
 import { positionSourceOf, positionSourceProvider } from './providers/map_providers';
 import { sharedPreferencesProvider } from './providers/settings_providers';
 import { KestrelixApp } from './router';
-import { AppHttpClient } from './services/authenticated_http_client';
+import { createAppServices, installAppServices, platformServiceDeps } from './services/app_services';
+import type { AppServices } from './services/app_services';
 import { DisconnectOutbox } from './services/disconnect_outbox';
-import { NotificationService } from './services/notification_service';
-import { SupabaseClient } from './services/supabase_client';
-import { TelemetryService } from './services/telemetry_service';
+import type { TelemetryService } from './services/telemetry_service';
 import { PageErrorView, RenderErrorBoundary } from './widgets/error_boundary';
 
 import '@ionic/react/css/core.css';
@@ -34,13 +33,13 @@ function stackOf(error: unknown): string | undefined {
 }
 
 /** Uncaught errors and rejections go to telemetry and count as handled. */
-function installPlatformErrorHook(): void {
+function installPlatformErrorHook(telemetry: TelemetryService): void {
   window.addEventListener('error', (event) => {
-    TelemetryService.instance.trackError(event.error ?? event.message, stackOf(event.error));
+    telemetry.trackError(event.error ?? event.message, stackOf(event.error));
     event.preventDefault();
   });
   window.addEventListener('unhandledrejection', (event) => {
-    TelemetryService.instance.trackError(event.reason, stackOf(event.reason));
+    telemetry.trackError(event.reason, stackOf(event.reason));
     event.preventDefault();
   });
 }
@@ -52,22 +51,25 @@ async function main(): Promise<void> {
   await AppConfig.load();
   // 3. preferences
   const preferences = await openPreferences();
-  // 4. the stored session; the session client's backend calls go through the app's transport
-  await SupabaseClient.instance.init(preferences);
-  void AppHttpClient.instance;
+  // the one service graph; every `instance` getter returns a part of it
+  const services = createAppServices(platformServiceDeps());
+  installAppServices(services);
+  const { supabase, telemetry } = services;
+  // 4. the stored session
+  await supabase.init(preferences);
   // session ends the server did not confirm, sent again by the user's next connection
   DisconnectOutbox.install(
-    new DisconnectOutbox({ store: preferences, currentUserId: () => SupabaseClient.instance.userId }),
+    new DisconnectOutbox({ store: preferences, currentUserId: () => supabase.userId }),
   );
   // 5. telemetry
-  await TelemetryService.instance.init(preferences);
+  await telemetry.init(preferences);
   // 6. a telemetry session, only for a signed-in user
-  if (SupabaseClient.instance.accessToken !== null) await TelemetryService.instance.startSession();
+  if (supabase.accessToken !== null) await telemetry.startSession();
   // the offline shell (web builds); the periodic check below also wakes through it
   await registerServiceWorker((error) => log('[ServiceWorker]', 'Registration failed: ', error));
   // 7, 8. local notifications, then the periodic subscription check; neither may keep the app from starting
   try {
-    await NotificationService.instance.init();
+    await services.notifications.init();
   } catch (error) {
     log('[NotificationService]', 'Initialisation failed: ', error);
   }
@@ -77,36 +79,41 @@ async function main(): Promise<void> {
     log('[BackgroundScheduler]', 'Registration failed: ', error);
   }
   // 9, 10. the error hooks: the boundaries of the views and the platform's
-  installPlatformErrorHook();
+  installPlatformErrorHook(telemetry);
   // 11. the root view in the state layer's root scope, with the opened preferences store
   const element = document.getElementById('root');
   if (!element) throw new Error('missing #root');
   const root = createRoot(element);
   let generation = 0;
-  let unmountState = renderApp(root, preferences, generation);
+  let unmountState = renderApp(root, services, preferences, generation);
   // Started on compiled defaults: once the file is read, the session is checked against it and
   // every cell is built again, so nothing fetched from the compiled hosts stays.
   reloadConfigWhenReachable({
     connectivity,
     onLoaded: () => {
-      void SupabaseClient.instance.reconcileWithConfig().finally(() => {
+      void supabase.reconcileWithConfig().finally(() => {
         // the telemetry session of this start could not reach the compiled host
-        if (SupabaseClient.instance.accessToken !== null) void TelemetryService.instance.startSession();
+        if (supabase.accessToken !== null) void telemetry.startSession();
         log('[AppConfig]', 'Configuration read after a start on compiled defaults; services rebuilt');
         unmountState();
         generation++;
-        unmountState = renderApp(root, preferences, generation);
+        unmountState = renderApp(root, services, preferences, generation);
       });
     },
   });
 }
 
 /** Draws the app in a fresh state scope; gives the function that lets that scope go. */
-function renderApp(root: Root, preferences: PreferencesStore, generation: number): () => void {
+function renderApp(
+  root: Root,
+  services: AppServices,
+  preferences: PreferencesStore,
+  generation: number,
+): () => void {
   const store = createStore();
   store.set(sharedPreferencesProvider, preferences);
   // a sign-out (also after a 401) drops every value held for the user who left
-  const stopWatching = watchAccountUser(store, SupabaseClient.instance);
+  const stopWatching = watchAccountUser(store, services.supabase);
   // the map, the grid's camera picker and the details sheet all ask for the phone's position
   store.set(positionSourceProvider, positionSourceOf(geolocation()));
   root.render(

@@ -8,12 +8,9 @@ import { openFakePreferences } from '../platform/preferences';
 import { openFakeSecureStore } from '../platform/secure_store';
 import { webGoogleSignIn } from '../platform/google_sign_in';
 import { FakeUrlLauncher } from '../platform/url_launcher';
-import { KestrelixApiService } from '../services/api_service';
-import type { TelemetryPort } from '../services/api_service';
-import { AppHttpClient, fetchTransport } from '../services/authenticated_http_client';
-import { ForceUpdateController } from '../services/force_update_controller';
+import { createAppServices } from '../services/app_services';
+import { fetchTransport } from '../services/authenticated_http_client';
 import { SignalingService } from '../services/signaling_service';
-import { SupabaseClient } from '../services/supabase_client';
 import { apiServiceProvider } from './api_provider';
 import {
   authMeProvider,
@@ -29,7 +26,6 @@ import { startDevkit } from '../testing/devkit';
 import type { RunningDevkit } from '../testing/devkit';
 
 const PASSWORD = 'devkit123';
-const DEVICE_HEADERS = { 'x-app-context': 'viewer', 'X-App-Version': '1.0.0+1' };
 
 let devkit: RunningDevkit;
 let lines: string[];
@@ -53,44 +49,24 @@ afterAll(async () => {
   await devkit?.close();
 });
 
-/** The backend stack as start-up wires it, pointed at devkit, with every request path recorded. */
+/** The backend stack as start-up builds it, pointed at devkit, with every request path recorded. */
 async function signedInStore(email: string) {
-  const session = new SupabaseClient({
-    fetch: (url, init) => fetch(url, init),
-    now: () => Date.now(),
-    platformKind: 'web',
-    settings: () => ({
-      supabaseUrl: AppConfig.supabaseUrl,
-      supabaseAnonKey: AppConfig.supabaseAnonKey,
-      googleWebClientId: AppConfig.googleWebClientId,
-      apiBaseUrl: AppConfig.apiBaseUrl,
-    }),
-    googleSignIn: () => webGoogleSignIn('', null),
-    openSecureStore: () => openFakeSecureStore(),
-  });
-  await session.init(await openFakePreferences(), await openFakeSecureStore());
   const paths: string[] = [];
   const transport = fetchTransport();
-  const http = new AppHttpClient({
+  const { supabase, api } = createAppServices({
+    config: AppConfig,
+    fetch: (url, init) => fetch(url, init),
     transport: (request) => {
       paths.push(new URL(request.url).pathname);
       return transport(request);
     },
-    deviceHeaders: () => DEVICE_HEADERS,
-    session: () => session,
-    forceUpdate: () => new ForceUpdateController(),
-  });
-  const telemetry: TelemetryPort = {
-    deviceHeaders: DEVICE_HEADERS,
-    track: () => undefined,
-    startSession: async () => undefined,
-  };
-  const api = new KestrelixApiService({
-    session,
-    http: () => http,
-    telemetry: () => telemetry,
+    now: () => Date.now(),
+    platformKind: 'web',
+    googleSignIn: () => webGoogleSignIn('', null),
+    openSecureStore: () => openFakeSecureStore(),
     launcher: new FakeUrlLauncher(),
   });
+  await supabase.init(await openFakePreferences(), await openFakeSecureStore());
   await api.signIn(email, PASSWORD);
   paths.length = 0;
 

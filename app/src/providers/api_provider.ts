@@ -1,13 +1,14 @@
 import { atom } from 'jotai';
 import type { WritableAtom } from 'jotai';
-import { KestrelixApiService } from '../services/api_service';
+import type { KestrelixApiService } from '../services/api_service';
+import { currentAppServices } from '../services/app_services_slot';
 
 // Created on first read, once per store, and kept; never built while a replacement is set.
-const defaultApiServiceAtom = atom(() => new KestrelixApiService());
+const defaultApiServiceAtom = atom(() => currentAppServices().createApi());
 const apiServiceOverrideAtom = atom<KestrelixApiService | null>(null);
 
 /**
- * The one backend service every cell and screen uses, bound to `SupabaseClient.instance`.
+ * The one backend service every cell and screen uses, built on the app's service graph.
  * Tests replace it with `store.set(apiServiceProvider, fake)`; cells that read it are rebuilt.
  */
 export const apiServiceProvider: WritableAtom<KestrelixApiService, [KestrelixApiService], void> = atom(

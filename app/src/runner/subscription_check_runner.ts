@@ -5,11 +5,8 @@ import { runSubscriptionCheck, SUBSCRIPTION_TASK } from '../background_check';
 import { AppConfig } from '../config/env';
 import { MemoryCopyPreferences } from '../platform/preferences';
 import { MemoryCopySecureStore } from '../platform/secure_store';
-import { KestrelixApiService } from '../services/api_service';
-import { AppHttpClient, fetchTransport, requestFromInit } from '../services/authenticated_http_client';
-import { ForceUpdateController } from '../services/force_update_controller';
+import { createAppServices } from '../services/app_services';
 import { NOTIFICATION_ID, NOTIFICATION_TITLE } from '../services/notification_service';
-import { appConfigSettings, SupabaseClient } from '../services/supabase_client';
 import type { FetchLike } from '../services/supabase_client';
 import { handoverOf, HandoverBackend } from './handover';
 import type { RunnerNotification, RunnerResult } from './handover';
@@ -85,41 +82,29 @@ export async function runHandedOver(runner: RunnerGlobals, args: unknown): Promi
 
   // the runner is part of the Android app, so the emulator alias applies as it does in the app
   AppConfig.setAndroidEmulatorHost(true);
-  const session = new SupabaseClient({
+  // no telemetry in the background: requests carry the context header alone; the worker posts
+  const services = createAppServices({
+    config: AppConfig,
     fetch,
     now: () => Date.now(),
     platformKind: 'android',
-    settings: appConfigSettings,
     googleSignIn: () => {
       throw new Error('Google sign-in is not available in a background run');
     },
     openSecureStore: () => MemoryCopySecureStore.open(secure),
+    launcher: {
+      open: async () => {
+        throw new Error('Nothing can be opened from a background run');
+      },
+    },
   });
-  // no telemetry in the background: requests carry the context header alone
-  const http = new AppHttpClient({
-    transport: fetchTransport((input, init) => fetch(String(input), init ?? {})),
-    deviceHeaders: () => ({ 'x-app-context': 'viewer' }),
-    session: () => session,
-    forceUpdate: () => ForceUpdateController.instance,
-  });
-  session.attachBackend({ send: (url, init) => http.send(requestFromInit(url, init)) });
+  const session = services.supabase;
 
   await runSubscriptionCheck({
     config: { load: () => AppConfig.load(async () => handover.config) },
     openPreferences: () => MemoryCopyPreferences.open(preferences),
     session,
-    createApi: () =>
-      new KestrelixApiService({
-        session,
-        http: () => http,
-        telemetry: () => ({ deviceHeaders: {}, track: () => undefined, startSession: async () => {} }),
-        launcher: {
-          open: async () => {
-            throw new Error('Nothing can be opened from a background run');
-          },
-        },
-        apiBaseUrl: () => AppConfig.apiBaseUrl,
-      }),
+    createApi: services.createApi,
     notifications: {
       // the worker makes the channel and posts; the permission was asked for by the app at its start
       init: async () => {},

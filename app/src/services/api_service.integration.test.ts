@@ -3,19 +3,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AppConfig } from '../config/env';
 import { setLogSink } from '../lib/log';
 import type { LogSink } from '../lib/log';
-import type { HttpRequest } from './authenticated_http_client';
 import { FakeDeviceInfo } from '../platform/device_info';
 import { openFakePreferences } from '../platform/preferences';
 import { openFakeSecureStore } from '../platform/secure_store';
 import { webGoogleSignIn } from '../platform/google_sign_in';
+import { FakeNotifier } from '../platform/notifications';
 import { FakeUrlLauncher } from '../platform/url_launcher';
-import { KestrelixApiService } from './api_service';
 import type { ApiServiceDeps } from './api_service';
+import { createAppServices } from './app_services';
 import { createServer } from 'node:net';
-import { AppHttpClient, fetchTransport, requestFromInit } from './authenticated_http_client';
-import { ForceUpdateController } from './force_update_controller';
-import { SupabaseClient } from './supabase_client';
-import { TelemetryService } from './telemetry_service';
+import { fetchTransport } from './authenticated_http_client';
+import { globalTimers } from './telemetry_service';
 import { startDevkit } from '../testing/devkit';
 import type { RunningDevkit } from '../testing/devkit';
 
@@ -39,74 +37,42 @@ async function control(method: string, path: string, body?: unknown): Promise<un
  * may shorten the pipeline's clock (its 15-second attempt limit, its waits between attempts).
  */
 async function stack(clock: Pick<Partial<ApiServiceDeps>, 'startTimer' | 'sleep'> = {}) {
-  const session = new SupabaseClient({
-    fetch: (url, init) => fetch(url, init),
-    now: () => Date.now(),
-    platformKind: 'web',
-    settings: () => ({
-      supabaseUrl: AppConfig.supabaseUrl,
-      supabaseAnonKey: AppConfig.supabaseAnonKey,
-      googleWebClientId: AppConfig.googleWebClientId,
-      apiBaseUrl: AppConfig.apiBaseUrl,
-    }),
-    googleSignIn: () => webGoogleSignIn('', null),
-    openSecureStore: () => openFakeSecureStore(),
-  });
   const prefs = await openFakePreferences();
-  await session.init(prefs, await openFakeSecureStore());
-
-  const forceUpdate = new ForceUpdateController();
-  let telemetry: TelemetryService | null = null;
-  const http = new AppHttpClient({
-    transport: fetchTransport(),
-    deviceHeaders: () => telemetry?.deviceHeaders ?? { 'x-app-context': 'viewer' },
-    session: () => session,
-    forceUpdate: () => forceUpdate,
-  });
   // what devkit answered to telemetry's own requests
   const telemetryAnswers: Array<{ path: string; status: number; body: string }> = [];
-  const recordingHttp = {
-    send: async (request: HttpRequest) => {
-      const response = await http.send(request);
-      const body = await response.clone().text();
-      telemetryAnswers.push({ path: new URL(request.url).pathname, status: response.status, body });
+  const transport = fetchTransport();
+  const launcher = new FakeUrlLauncher();
+  const services = createAppServices({
+    config: AppConfig,
+    fetch: (url, init) => fetch(url, init),
+    transport: async (request) => {
+      const response = await transport(request);
+      const path = new URL(request.url).pathname;
+      if (path.startsWith('/api/telemetry/')) {
+        telemetryAnswers.push({ path, status: response.status, body: await response.clone().text() });
+      }
       return response;
     },
-  };
-  telemetry = new TelemetryService({
-    http: () => recordingHttp,
-    session: () => session,
-    device: new FakeDeviceInfo({
-      details: { platform: 'web', osVersion: '10.15.7', manufacturer: 'Google Inc.', model: 'Chrome 131' },
-    }),
-    apiBaseUrl: () => AppConfig.apiBaseUrl,
-    openStore: async () => prefs,
     now: () => Date.now(),
-    timers: {
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    },
-  });
-  await telemetry.init(prefs);
-  const t = telemetry;
-  session.attachBackend({
-    send: (url, init) => http.send(requestFromInit(url, init)),
-    deviceHeaders: () => t.deviceHeaders,
-    track: (type, name, data) => t.track(type, name, data),
-  });
-  const launcher = new FakeUrlLauncher();
-  const api = new KestrelixApiService({
-    session,
-    http: () => http,
-    telemetry: () => t,
+    platformKind: 'web',
+    googleSignIn: () => webGoogleSignIn('', null),
+    openSecureStore: () => openFakeSecureStore(),
     launcher,
-    random: () => 0,
-    ...clock,
+    apiTiming: { random: () => 0, ...clock },
+    telemetry: {
+      device: new FakeDeviceInfo({
+        details: { platform: 'web', osVersion: '10.15.7', manufacturer: 'Google Inc.', model: 'Chrome 131' },
+      }),
+      openStore: async () => prefs,
+      timers: globalTimers,
+    },
+    notifier: new FakeNotifier(),
   });
-  disposers.push(() => t.dispose());
-  return { api, session, telemetry: t, telemetryAnswers, forceUpdate, launcher };
+  const { api, supabase: session, telemetry, forceUpdate } = services;
+  await session.init(prefs, await openFakeSecureStore());
+  await telemetry.init(prefs);
+  disposers.push(() => telemetry.dispose());
+  return { api, session, telemetry, telemetryAnswers, forceUpdate, launcher };
 }
 
 let disposers: Array<() => void> = [];

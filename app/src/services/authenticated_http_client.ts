@@ -1,10 +1,8 @@
 import { log } from '../lib/log';
-import {
-  ForceUpdateController,
-  parseUpgradeRequiredBody,
-  triggerFromPayload,
-} from './force_update_controller';
-import { SessionHostError, SupabaseClient } from './supabase_client';
+import { parseUpgradeRequiredBody, triggerFromPayload } from './force_update_controller';
+import type { ForceUpdateController } from './force_update_controller';
+import { currentAppServices } from './app_services_slot';
+import { SessionHostError } from './supabase_http';
 
 /** One request as the app builds it; the body is text (JSON for the backend). */
 export interface HttpRequest {
@@ -103,15 +101,6 @@ export interface SignOutPort {
 
 export type DeviceHeaderSource = () => Record<string, string>;
 
-// Telemetry installs the real source when its instance is created; before that only the
-// context header is known, which is all it would give anyway.
-let currentDeviceHeaderSource: DeviceHeaderSource = () => ({ 'x-app-context': 'viewer' });
-
-/** Where `AppHttpClient.instance` reads the device headers from (telemetry sets it). */
-export function setDeviceHeaderSource(source: DeviceHeaderSource): void {
-  currentDeviceHeaderSource = source;
-}
-
 export interface AppHttpClientDeps {
   transport: HttpTransport;
   deviceHeaders: DeviceHeaderSource;
@@ -146,21 +135,9 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
  * app to the force-update state, and a 401 outside the hosted auth endpoints signs out.
  */
 export class AppHttpClient implements HttpSender {
-  private static _instance: AppHttpClient | undefined;
-
+  /** The backend transport of the app's service graph (`createAppServices`). */
   static get instance(): AppHttpClient {
-    if (AppHttpClient._instance === undefined) {
-      const client = new AppHttpClient({
-        transport: fetchTransport(),
-        deviceHeaders: () => currentDeviceHeaderSource(),
-        session: () => SupabaseClient.instance,
-        forceUpdate: () => ForceUpdateController.instance,
-      });
-      AppHttpClient._instance = client;
-      // the session client's one backend call (the Google account sync) goes through here too
-      SupabaseClient.instance.attachBackend({ send: (url, init) => client.send(requestFromInit(url, init)) });
-    }
-    return AppHttpClient._instance;
+    return currentAppServices().http;
   }
 
   constructor(private readonly _deps: AppHttpClientDeps) {}

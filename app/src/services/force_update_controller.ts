@@ -1,3 +1,4 @@
+import { currentAppServices } from './app_services_slot';
 import type { UpgradeRequiredPayload } from './signaling_protocol';
 
 export type ChangeListener = () => void;
@@ -7,11 +8,9 @@ export type ChangeListener = () => void;
  * every later one is ignored, so the message and URL shown never change under the user.
  */
 export class ForceUpdateController {
-  private static _instance: ForceUpdateController | undefined;
-
+  /** The force-update state of the app's service graph (`createAppServices`). */
   static get instance(): ForceUpdateController {
-    ForceUpdateController._instance ??= new ForceUpdateController();
-    return ForceUpdateController._instance;
+    return currentAppServices().forceUpdate;
   }
 
   private _updateRequired = false;

@@ -1,5 +1,5 @@
-import { localNotifier } from '../platform/notifications';
 import type { LocalNotifier, NotificationChannel } from '../platform/notifications';
+import { currentAppServices } from './app_services_slot';
 
 export const NOTIFICATION_ID = 1001;
 export const NOTIFICATION_TITLE = 'Subscription Expiring Soon!';
@@ -14,11 +14,9 @@ export const KESTRELIX_CHANNEL: NotificationChannel = {
 
 /** Local notifications of this process; the permission is asked for once, at the first `init`. */
 export class NotificationService {
-  private static _instance: NotificationService | null = null;
-
+  /** The notifications of the app's service graph (`createAppServices`). */
   static get instance(): NotificationService {
-    NotificationService._instance ??= new NotificationService(localNotifier);
-    return NotificationService._instance;
+    return currentAppServices().notifications;
   }
 
   private _initialized = false;

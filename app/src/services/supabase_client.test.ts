@@ -925,39 +925,6 @@ describe('database operations', () => {
   });
 });
 
-describe('answer decoding', () => {
-  it.each([
-    [400, '{"msg":"m","error_description":"d","message":"x"}', 'm'],
-    [400, '{"msg":null,"error_description":"d","message":"x"}', 'd'],
-    [422, '{"message":"x"}', 'x'],
-    [400, '{"error":"only error"}', 'HTTP 400'],
-    [502, '<html>Bad gateway</html>', 'HTTP 502'],
-    [403, '', 'HTTP 403'],
-  ])('%i %s raises %j in both decoders', async (status, body, message) => {
-    const { client } = await setup({ init: false });
-    expect(() => client._decode({ status, body })).toThrow(new Error(message));
-    expect(() => client._decodeList({ status, body })).toThrow(new Error(message));
-  });
-
-  it('_decode gives the object below 400 and fails on other bodies', async () => {
-    const { client } = await setup({ init: false });
-    expect(client._decode({ status: 200, body: '{"a":1}' })).toEqual({ a: 1 });
-    expect(() => client._decode({ status: 200, body: '<html>' })).toThrow(SyntaxError);
-    expect(() => client._decode({ status: 200, body: '[1]' })).toThrow(TypeError);
-  });
-
-  it.each([
-    ['{"id": 1}', [{ id: 1 }]],
-    ['null', []],
-    ['', []],
-    ['[{"id":1},{"id":2}]', [{ id: 1 }, { id: 2 }]],
-    ['"text"', ['text']],
-  ])('_decodeList of %j gives %j', async (body, expected) => {
-    const { client } = await setup({ init: false });
-    expect(client._decodeList({ status: 200, body })).toEqual(expected);
-  });
-});
-
 describe('codes, passwords and metadata', () => {
   it('verifyOTP sends the code, stores the returned session and notifies', async () => {
     const token = tokenExpiringIn(3600);
@@ -1313,19 +1280,6 @@ describe('terms of use', () => {
     });
     await flush();
     expect(logLines).toContain('[SupabaseClient] syncTermsAcceptedWithDatabase error: JWT expired');
-  });
-});
-
-describe('base URL', () => {
-  it.each([
-    ['android', 'http://localhost:8787', 'http://10.0.2.2:8787'],
-    ['android', 'http://127.0.0.1:8787/', 'http://10.0.2.2:8787'],
-    ['android', 'https://proj.supabase.co', 'https://proj.supabase.co'],
-    ['web', 'http://localhost:8787', 'http://localhost:8787'],
-    ['web', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
-  ] as const)('on %s, %s becomes %s', async (platform, supabaseUrl, expected) => {
-    const { client } = await setup({ platform, settings: { supabaseUrl }, init: false });
-    expect(client._baseUrl).toBe(expected);
   });
 });
 

@@ -1,73 +1,53 @@
-import { AppConfig } from '../config/env';
 import { log } from '../lib/log';
 import type { PreferencesStore } from '../platform/preferences';
-import { platformKind as currentPlatformKind } from '../platform/runtime';
 import type { PlatformKind } from '../platform/runtime';
-import { openMemorySecureStore, openSecureStore as openPlatformSecureStore } from '../platform/secure_store';
 import type { SecureStore } from '../platform/secure_store';
-import { GoogleSignInCancelledError, openGoogleSignIn } from '../platform/google_sign_in';
+import { GoogleSignInCancelledError } from '../platform/google_sign_in';
 import type { GoogleSignIn } from '../platform/google_sign_in';
-import { localSessionSync, openSessionSync } from '../platform/session_sync';
+import { localSessionSync } from '../platform/session_sync';
 import type { SessionSync } from '../platform/session_sync';
+import { currentAppServices, resetAppServicesForTesting } from './app_services_slot';
+import { googleSyncResult, isTokenExpired, SupabaseAuth } from './supabase_auth';
+import { SupabaseData } from './supabase_data';
+import type { SelectOptions } from './supabase_data';
+import {
+  answerOf,
+  decodeObject,
+  isJsonObject,
+  originOf,
+  serviceBaseUrl,
+  SessionHostError,
+} from './supabase_http';
+import type { FetchLike, HttpAnswer, JsonObject } from './supabase_http';
+import {
+  migrateClearTextSession,
+  openSessionSecureStore,
+  SupabaseSessionStore,
+} from './supabase_session_store';
+import type { SessionValues } from './supabase_session_store';
+
+export { BackendSyncException } from './supabase_auth';
+export type { SelectOptions } from './supabase_data';
+export { SessionHostError } from './supabase_http';
+export type { FetchLike, HttpAnswer, JsonObject } from './supabase_http';
+export { SESSION_KEYS } from './supabase_session_store';
 
 const TAG = '[SupabaseClient]';
 const GOOGLE_TAG = '[GoogleSignIn]';
 
-const KEY_ACCESS_TOKEN = 'supabase_access_token';
-const KEY_REFRESH_TOKEN = 'supabase_refresh_token';
-const KEY_USER_ID = 'supabase_user_id';
-const KEY_USER_EMAIL = 'supabase_user_email';
-const KEY_USER_META = 'supabase_user_meta';
-/** In removal order. */
-export const SESSION_KEYS: readonly string[] = [
-  KEY_ACCESS_TOKEN,
-  KEY_REFRESH_TOKEN,
-  KEY_USER_ID,
-  KEY_USER_EMAIL,
-  KEY_USER_META,
-];
-/** Origin of the hosted auth service the session was obtained from; removed with the session. */
-const KEY_SESSION_HOST = 'supabase_session_host';
 /** Not a secret: stays in the preferences store and survives sign-out. */
 export const TERMS_ACCEPTED_KEY = 'terms_accepted';
 
 const REFRESH_MARGIN_MS = 300_000;
-/** A refresh that hangs would hold the session lock of every tab. */
-const REFRESH_TIME_LIMIT_MS = 15_000;
 /** Waits before trying a refresh again after the service could not answer it: doubled each time. */
 const REFRESH_RETRY_FIRST_MS = 1_000;
 const REFRESH_RETRY_MAX_MS = 60_000;
 /** Held while the stored session is read and rotated, so no two tabs spend one refresh token. */
 export const SESSION_LOCK = 'kx.session';
-/** A hung logout request must not keep the user signed in. */
-const LOGOUT_TIME_LIMIT_MS = 10_000;
 /** How long a sign-in's announcement waits for the terms state that comes with the account. */
 const TERMS_SYNC_WAIT_MS = 3_000;
 /** Used when no Google web client is configured (build setting). */
 export const PLACEHOLDER_GOOGLE_CLIENT_ID = '000000000000-kestrelixplaceholder.apps.googleusercontent.com';
-
-export type JsonObject = Record<string, unknown>;
-
-/** A finished HTTP answer: status and the whole body as text. */
-export interface HttpAnswer {
-  status: number;
-  body: string;
-}
-
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
-
-/** The account sync after Google sign-in refused or could not complete. Its text is the reason alone. */
-export class BackendSyncException extends Error {
-  readonly error: string;
-  constructor(error: string) {
-    super(error);
-    this.name = 'BackendSyncException';
-    this.error = error;
-  }
-  override toString(): string {
-    return this.error;
-  }
-}
 
 export interface SupabaseSettings {
   supabaseUrl: string;
@@ -77,16 +57,16 @@ export interface SupabaseSettings {
 }
 
 /**
- * What this client needs from the backend layer, which sits above it and so cannot be
- * imported here. Until `attachBackend` is called the sync goes out through plain fetch
+ * What this client needs from the backend layer, which is built beside it (see
+ * `createAppServices`). Until `attachBackend` is called the sync goes out through plain fetch
  * with no device headers, and the terms-acceptance telemetry event is not sent.
  */
 export interface BackendLink {
-  /** The backend transport (`AppHttpClient.instance`'s send). */
+  /** The backend transport (the app's `AppHttpClient` send). */
   send: FetchLike;
-  /** `TelemetryService.instance.deviceHeaders`. */
+  /** The telemetry's device headers. */
   deviceHeaders: () => Record<string, string>;
-  /** `TelemetryService.instance.track`. */
+  /** The telemetry's `track`. */
   track: (eventType: string, eventName: string, eventData: JsonObject) => unknown;
 }
 
@@ -107,78 +87,17 @@ export interface SupabaseClientDeps {
   configLoaded?: () => boolean;
 }
 
-/** Thrown instead of sending the session's token to a host the session does not belong to. */
-export class SessionHostError extends Error {
-  constructor(url: string) {
-    super(`The session does not belong to ${originOf(url) ?? 'this address'}; its token is not sent`);
-    this.name = 'SessionHostError';
-  }
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-export interface SelectOptions {
-  /** One condition, column + "=" + operator and value, e.g. "id=eq.42". */
-  filter?: string;
-  order?: string;
-  limit?: number;
-  select?: string;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** The first of `keys` the body (a JSON object) holds a non-null value for. */
-function messageFrom(body: string, keys: readonly string[]): string | null {
-  let data: unknown;
-  try {
-    data = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(data)) return null;
-  for (const key of keys) {
-    const value = data[key];
-    if (value !== null && value !== undefined) return textOf(value);
-  }
-  return null;
-}
-
-const DECODE_MESSAGE_KEYS = ['msg', 'error_description', 'message'] as const;
-const RPC_MESSAGE_KEYS = ['msg', 'message', 'error'] as const;
-
-function decodeBase64Url(part: string): string {
-  let b64 = part.replace(/-/g, '+').replace(/_/g, '/');
-  while (b64.length % 4 !== 0) b64 += '=';
-  const binary = atob(b64);
-  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-}
+const SIGNED_OUT: SessionValues = {
+  accessToken: null,
+  refreshToken: null,
+  userId: null,
+  userEmail: null,
+  userMeta: null,
+  sessionHost: null,
+};
 
 function isoNow(nowMs: number): string {
   return new Date(nowMs).toISOString();
-}
-
-async function answerOf(response: Response): Promise<HttpAnswer> {
-  return { status: response.status, body: await response.text() };
-}
-
-function timeLimit(ms: number): AbortSignal | undefined {
-  return typeof AbortSignal !== 'undefined' && typeof AbortSignal.timeout === 'function'
-    ? AbortSignal.timeout(ms)
-    : undefined;
 }
 
 /**
@@ -186,11 +105,9 @@ function timeLimit(ms: number): AbortSignal | undefined {
  * The five session values live in the secure store; "terms_accepted" in the preferences.
  */
 export class SupabaseClient {
-  private static _instance: SupabaseClient | null = null;
-
+  /** The session client of the app's service graph (`createAppServices`). */
   static get instance(): SupabaseClient {
-    if (SupabaseClient._instance === null) SupabaseClient._instance = new SupabaseClient(defaultDeps());
-    return SupabaseClient._instance;
+    return currentAppServices().supabase;
   }
 
   private _accessToken: string | null = null;
@@ -201,7 +118,7 @@ export class SupabaseClient {
   private _sessionHost: string | null = null;
 
   private _store: PreferencesStore | null = null;
-  private _secure: SecureStore | null = null;
+  private _secure: SupabaseSessionStore | null = null;
   private _refreshing: Promise<void> | null = null;
   private _signingOut: Promise<void> | null = null;
   /** Refresh attempts in a row the service could not answer. */
@@ -212,9 +129,15 @@ export class SupabaseClient {
   private readonly _sync: SessionSync;
   private readonly _listeners = new Set<() => void>();
   private _backend: BackendLink;
+  private readonly _auth: SupabaseAuth;
+  private readonly _data: SupabaseData;
 
   constructor(private readonly _deps: SupabaseClientDeps) {
     this._sync = _deps.sessionSync ?? localSessionSync();
+    const fetch: FetchLike = (url, init) => this._deps.fetch(url, init);
+    const baseUrl = () => this._baseUrl;
+    this._auth = new SupabaseAuth({ fetch, baseUrl, anonHeaders: () => this._anonHeaders() });
+    this._data = new SupabaseData({ fetch, baseUrl, headers: () => this._restHeaders() });
     this._backend = {
       send: (url, init) => this._deps.fetch(url, init),
       deviceHeaders: () => ({}),
@@ -324,16 +247,10 @@ export class SupabaseClient {
    */
   async init(store: PreferencesStore, secureStore?: SecureStore): Promise<void> {
     this._store = store;
-    this._secure = secureStore ?? (await this._openSecureStore());
-    await this._migrateClearTextSession(store, this._secure);
-
-    const secure = this._secure;
-    this._accessToken = secure.getString(KEY_ACCESS_TOKEN);
-    this._refreshToken = secure.getString(KEY_REFRESH_TOKEN);
-    this._userId = secure.getString(KEY_USER_ID);
-    this._userEmail = secure.getString(KEY_USER_EMAIL);
-    this._userMeta = metaOf(secure.getString(KEY_USER_META));
-    this._sessionHost = secure.getString(KEY_SESSION_HOST);
+    const secure = secureStore ?? (await openSessionSecureStore(() => this._deps.openSecureStore()));
+    await migrateClearTextSession(store, secure);
+    this._secure = new SupabaseSessionStore(secure);
+    this._take(this._secure.read());
     await this.reconcileWithConfig();
     if (this._accessToken !== null) void this.syncTermsAcceptedWithDatabase();
 
@@ -361,10 +278,9 @@ export class SupabaseClient {
   private async _adoptStoredSession(): Promise<'same' | 'adopted' | 'gone'> {
     const secure = this._secure;
     if (secure === null || this._disposed) return 'same';
-    await secure.reload();
-    const access = secure.getString(KEY_ACCESS_TOKEN);
-    const refresh = secure.getString(KEY_REFRESH_TOKEN);
-    if (access === this._accessToken && refresh === this._refreshToken) return 'same';
+    const stored = await secure.reload();
+    const access = stored.accessToken;
+    if (access === this._accessToken && stored.refreshToken === this._refreshToken) return 'same';
     if (access === null) {
       // signed out there; that tab has told the service already
       await this._endSession(null);
@@ -372,12 +288,7 @@ export class SupabaseClient {
     }
     const wasSignedIn = this._accessToken !== null;
     const previousUser = this._userId;
-    this._accessToken = access;
-    this._refreshToken = refresh;
-    this._userId = secure.getString(KEY_USER_ID);
-    this._userEmail = secure.getString(KEY_USER_EMAIL);
-    this._userMeta = metaOf(secure.getString(KEY_USER_META));
-    this._sessionHost = secure.getString(KEY_SESSION_HOST) ?? this._sessionHost;
+    this._take({ ...stored, sessionHost: stored.sessionHost ?? this._sessionHost });
     if (!this._isTokenExpired(access)) this._resetRetry();
     if (!wasSignedIn || previousUser !== this._userId) {
       void this.syncTermsAcceptedWithDatabase();
@@ -386,27 +297,24 @@ export class SupabaseClient {
     return 'adopted';
   }
 
-  private async _openSecureStore(): Promise<SecureStore> {
-    try {
-      return await this._deps.openSecureStore();
-    } catch (error) {
-      // Without it the session lasts until the app closes, rather than the app not starting.
-      log(TAG, 'Secure store unavailable, session kept in memory only: ', error);
-      return openMemorySecureStore();
-    }
+  private _take(values: SessionValues): void {
+    this._accessToken = values.accessToken;
+    this._refreshToken = values.refreshToken;
+    this._userId = values.userId;
+    this._userEmail = values.userEmail;
+    this._userMeta = values.userMeta;
+    this._sessionHost = values.sessionHost;
   }
 
-  private async _migrateClearTextSession(store: PreferencesStore, secure: SecureStore): Promise<void> {
-    for (const key of SESSION_KEYS) {
-      if (!store.containsKey(key)) continue;
-      try {
-        const value = store.getString(key);
-        if (value !== null && !secure.containsKey(key)) await secure.setString(key, value);
-        await store.remove(key);
-      } catch (error) {
-        log(TAG, 'Moving ', key, ' to the secure store failed: ', error);
-      }
-    }
+  private _values(): SessionValues {
+    return {
+      accessToken: this._accessToken,
+      refreshToken: this._refreshToken,
+      userId: this._userId,
+      userEmail: this._userEmail,
+      userMeta: this._userMeta,
+      sessionHost: this._sessionHost,
+    };
   }
 
   /**
@@ -427,19 +335,7 @@ export class SupabaseClient {
     this._userMeta = { role };
     this._resetRetry();
     this._sessionHost = this._authOrigin();
-    if (this._secure === null) return;
-    if (this._sessionHost !== null) this._write(KEY_SESSION_HOST, this._sessionHost);
-    this._write(KEY_ACCESS_TOKEN, accessToken);
-    if (this._refreshToken !== null) this._write(KEY_REFRESH_TOKEN, this._refreshToken);
-    if (userId !== null) this._write(KEY_USER_ID, userId);
-    if (email !== null) this._write(KEY_USER_EMAIL, email);
-    this._write(KEY_USER_META, JSON.stringify(this._userMeta));
-  }
-
-  private _write(key: string, value: string): void {
-    this._secure
-      ?.setString(key, value)
-      .catch((error: unknown) => log(TAG, 'Saving ', key, ' failed: ', error));
+    this._secure?.writeLater(this._values());
   }
 
   /** Takes a session from an auth answer; `silent` skips the notification and the terms sync. */
@@ -463,12 +359,7 @@ export class SupabaseClient {
     if (!silent || this._sessionHost === null) this._sessionHost = this._authOrigin();
     const secure = this._secure;
     if (secure !== null && this._accessToken !== null) {
-      if (this._sessionHost !== null) await secure.setString(KEY_SESSION_HOST, this._sessionHost);
-      await secure.setString(KEY_ACCESS_TOKEN, this._accessToken);
-      if (this._refreshToken !== null) await secure.setString(KEY_REFRESH_TOKEN, this._refreshToken);
-      if (this._userId !== null) await secure.setString(KEY_USER_ID, this._userId);
-      if (this._userEmail !== null) await secure.setString(KEY_USER_EMAIL, this._userEmail);
-      if (this._userMeta !== null) await secure.setString(KEY_USER_META, JSON.stringify(this._userMeta));
+      await secure.write(this._values());
       if (!silent) {
         // One announcement for the sign-in, carrying the terms state the account brings, so
         // listeners do not act on "not accepted" first; a slow answer is announced on its own.
@@ -543,36 +434,11 @@ export class SupabaseClient {
   }
 
   private async _endSession(logoutHeaders: Record<string, string> | null): Promise<void> {
-    if (logoutHeaders !== null) {
-      try {
-        await this._deps.fetch(this._baseUrl + '/auth/v1/logout', {
-          method: 'POST',
-          headers: logoutHeaders,
-          signal: timeLimit(LOGOUT_TIME_LIMIT_MS),
-        });
-      } catch {
-        // the local session ends whatever the service says
-      }
-    }
+    if (logoutHeaders !== null) await this._auth.logout(logoutHeaders);
     if (this._accessToken === null) return;
     this._resetRetry();
-    this._accessToken = null;
-    this._refreshToken = null;
-    this._userId = null;
-    this._userEmail = null;
-    this._userMeta = null;
-    this._sessionHost = null;
-    const secure = this._secure;
-    if (secure !== null) {
-      const keys = secure.containsKey(KEY_SESSION_HOST) ? [...SESSION_KEYS, KEY_SESSION_HOST] : SESSION_KEYS;
-      for (const key of keys) {
-        try {
-          await secure.remove(key);
-        } catch (error) {
-          log(TAG, 'Removing ', key, ' failed: ', error);
-        }
-      }
-    }
+    this._take(SIGNED_OUT);
+    await this._secure?.clear();
     this._notify();
   }
 
@@ -580,18 +446,7 @@ export class SupabaseClient {
 
   /** True when the token is malformed or expires within `marginMs` (the refresh margin). */
   _isTokenExpired(token: string, marginMs = REFRESH_MARGIN_MS): boolean {
-    const parts = token.split('.');
-    if (parts.length !== 3) return true;
-    try {
-      const payload: unknown = JSON.parse(decodeBase64Url(parts[1]));
-      if (!isJsonObject(payload)) return true;
-      const exp = payload.exp;
-      if (exp === undefined || exp === null) return false;
-      if (typeof exp !== 'number' || !Number.isInteger(exp)) return true;
-      return this._deps.now() + marginMs > exp * 1000;
-    } catch {
-      return true;
-    }
+    return isTokenExpired(token, this._deps.now(), marginMs);
   }
 
   /** The access token, refreshed first when it is about to expire; null when signed out. */
@@ -646,14 +501,7 @@ export class SupabaseClient {
     }
     let answer: HttpAnswer;
     try {
-      answer = await answerOf(
-        await this._deps.fetch(this._baseUrl + '/auth/v1/token?grant_type=refresh_token', {
-          method: 'POST',
-          headers: this._anonHeaders(),
-          body: JSON.stringify({ refresh_token: refreshToken }),
-          signal: timeLimit(REFRESH_TIME_LIMIT_MS),
-        }),
-      );
+      answer = await this._auth.refresh(refreshToken);
     } catch (error) {
       log(TAG, 'Token refresh failed: ', error);
       this._scheduleRetry();
@@ -671,7 +519,7 @@ export class SupabaseClient {
       return;
     }
     try {
-      await this._storeSession(this._decode(answer), true);
+      await this._storeSession(decodeObject(answer), true);
     } catch (error) {
       log(TAG, 'Token refresh answer not understood: ', error);
       this._scheduleRetry();
@@ -710,10 +558,7 @@ export class SupabaseClient {
   // ---- requests ----
 
   get _baseUrl(): string {
-    const url = this._deps.settings().supabaseUrl.replace(/\/+$/, '');
-    if (this._deps.platformKind !== 'android') return url;
-    if (!url.includes('localhost') && !url.includes('127.0.0.1')) return url;
-    return url.replaceAll('localhost', '10.0.2.2').replaceAll('127.0.0.1', '10.0.2.2');
+    return serviceBaseUrl(this._deps.settings().supabaseUrl, this._deps.platformKind);
   }
 
   _anonHeaders(): Record<string, string> {
@@ -732,85 +577,31 @@ export class SupabaseClient {
     return this._headersWith(await this.getValidAccessToken());
   }
 
-  private async _send(url: string, init: RequestInit): Promise<HttpAnswer> {
-    return answerOf(await this._deps.fetch(url, init));
-  }
-
-  /** Decodes an object answer; an error status raises the service's message. */
-  _decode(answer: HttpAnswer): JsonObject {
-    if (answer.status >= 400) {
-      throw new Error(messageFrom(answer.body, DECODE_MESSAGE_KEYS) ?? 'HTTP ' + answer.status);
-    }
-    const data: unknown = JSON.parse(answer.body);
-    if (!isJsonObject(data)) throw new TypeError('Expected a JSON object in the answer');
-    return data;
-  }
-
-  /** Decodes a list answer: empty or "null" gives [], a single value is wrapped. */
-  _decodeList(answer: HttpAnswer): unknown[] {
-    if (answer.status >= 400) {
-      throw new Error(messageFrom(answer.body, DECODE_MESSAGE_KEYS) ?? 'HTTP ' + answer.status);
-    }
-    if (answer.body.trim() === '' || answer.body.trim() === 'null') return [];
-    const data: unknown = JSON.parse(answer.body);
-    return Array.isArray(data) ? data : [data];
-  }
-
-  private _raiseOnError(answer: HttpAnswer): void {
-    if (answer.status >= 400) this._decode(answer);
-  }
-
   // ---- codes, passwords, metadata ----
 
   async verifyOTP(email: string, token: string, type = 'signup'): Promise<JsonObject> {
-    const answer = await this._send(this._baseUrl + '/auth/v1/verify', {
-      method: 'POST',
-      headers: this._anonHeaders(),
-      body: JSON.stringify({ type, email, token }),
-    });
-    const data = this._decode(answer);
+    const data = await this._auth.verify(email, token, type);
     await this._storeSession(data);
     return data;
   }
 
-  async resendOTP(email: string): Promise<void> {
-    const answer = await this._send(this._baseUrl + '/auth/v1/resend', {
-      method: 'POST',
-      headers: this._anonHeaders(),
-      body: JSON.stringify({ type: 'signup', email }),
-    });
-    this._raiseOnError(answer);
+  resendOTP(email: string): Promise<void> {
+    return this._auth.resendSignUpCode(email);
   }
 
-  async resetPasswordForEmail(email: string): Promise<void> {
-    const answer = await this._send(this._baseUrl + '/auth/v1/recover', {
-      method: 'POST',
-      headers: this._anonHeaders(),
-      body: JSON.stringify({ email }),
-    });
-    this._raiseOnError(answer);
+  resetPasswordForEmail(email: string): Promise<void> {
+    return this._auth.recover(email);
   }
 
   async updatePassword(password: string): Promise<void> {
     if (this._accessToken === null) throw new Error('Not authenticated');
-    const answer = await this._send(this._baseUrl + '/auth/v1/user', {
-      method: 'PUT',
-      headers: await this._restHeaders(),
-      body: JSON.stringify({ password }),
-    });
-    this._raiseOnError(answer);
+    await this._auth.updatePassword(await this._restHeaders(), password);
   }
 
   /** Replaces the user's metadata on the service; kept in memory only, nobody is notified. */
   async updateMetadata(data: JsonObject): Promise<JsonObject> {
     if (this._accessToken === null) throw new Error('Not authenticated');
-    const answer = this._decode(
-      await this._send(this._baseUrl + '/auth/v1/user', {
-        method: 'PUT',
-        headers: await this._restHeaders(),
-        body: JSON.stringify({ data }),
-      }),
-    );
+    const answer = await this._auth.updateUser(await this._restHeaders(), { data });
     this._userMeta = isJsonObject(answer.user_metadata) ? answer.user_metadata : null;
     return answer;
   }
@@ -831,14 +622,10 @@ export class SupabaseClient {
 
     const url = this._baseUrl + '/auth/v1/token?grant_type=id_token';
     log(GOOGLE_TAG, 'Exchanging token with Supabase at: ', url);
-    const answer = await this._send(url, {
-      method: 'POST',
-      headers: this._anonHeaders(),
-      body: JSON.stringify({ provider: 'google', id_token: account.idToken }),
-    });
+    const answer = await this._auth.exchangeGoogleIdToken(url, account.idToken);
     log(GOOGLE_TAG, 'Supabase response status: ', answer.status);
     if (answer.status > 399) log(GOOGLE_TAG, 'Supabase error body: ', answer.body);
-    await this._storeSession(this._decode(answer));
+    await this._storeSession(decodeObject(answer));
 
     try {
       const isNewAccount = await this._syncGoogleAccount(settings.apiBaseUrl);
@@ -861,34 +648,15 @@ export class SupabaseClient {
       Authorization: 'Bearer ' + (this._accessToken ?? ''),
       ...this._backend.deviceHeaders(),
     };
-    const { status, body } = await answerOf(
-      await this._backend.send(url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ intendedRole: 'viewer' }),
-      }),
+    return googleSyncResult(
+      await answerOf(
+        await this._backend.send(url, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ intendedRole: 'viewer' }),
+        }),
+      ),
     );
-    let data: unknown;
-    let isJson = true;
-    try {
-      data = JSON.parse(body);
-    } catch {
-      isJson = false;
-    }
-    if (!isJson || (data !== null && !isJsonObject(data))) {
-      log(GOOGLE_TAG, 'Sync response not JSON (status ', status, '): ', body.slice(0, 200));
-      throw new BackendSyncException(
-        'Backend sync failed — server may be unreachable (status ' + status + ')',
-      );
-    }
-    const object = isJsonObject(data) ? data : null;
-    if (status >= 400) {
-      const reason = object?.error;
-      throw new BackendSyncException(
-        typeof reason === 'string' && reason !== '' ? reason : 'Failed to sync Google account role',
-      );
-    }
-    return object?.isNewAccount === true;
   }
 
   // ---- terms of use ----
@@ -943,115 +711,25 @@ export class SupabaseClient {
 
   // ---- database ----
 
-  private _restUrl(path: string, query?: URLSearchParams): string {
-    const url = this._baseUrl + '/rest/v1/' + path;
-    const text = query?.toString() ?? '';
-    return text === '' ? url : url + '?' + text;
+  select(table: string, options: SelectOptions = {}): Promise<JsonObject[]> {
+    return this._data.select(table, options);
   }
 
-  async select(table: string, options: SelectOptions = {}): Promise<JsonObject[]> {
-    const query = new URLSearchParams();
-    const { filter, order, limit, select } = options;
-    if (filter !== undefined) {
-      const at = filter.indexOf('=');
-      if (at >= 0) query.append(filter.slice(0, at), filter.slice(at + 1));
-    }
-    if (order !== undefined) query.append('order', order);
-    if (limit !== undefined) query.append('limit', String(Math.trunc(limit)));
-    if (select !== undefined) query.append('select', select);
-    const rows = this._decodeList(
-      await this._send(this._restUrl(table, query), { method: 'GET', headers: await this._restHeaders() }),
-    );
-    return rows.map(asRow);
+  insert(table: string, row: JsonObject): Promise<JsonObject> {
+    return this._data.insert(table, row);
   }
 
-  async insert(table: string, row: JsonObject): Promise<JsonObject> {
-    const rows = this._decodeList(
-      await this._send(this._restUrl(table), {
-        method: 'POST',
-        headers: { ...(await this._restHeaders()), Prefer: 'return=representation' },
-        body: JSON.stringify(row),
-      }),
-    );
-    return firstRow(rows, 'insert into ' + table);
-  }
-
-  async update(table: string, values: JsonObject, id: string | number): Promise<JsonObject> {
-    const query = new URLSearchParams({ id: 'eq.' + String(id) });
-    const rows = this._decodeList(
-      await this._send(this._restUrl(table, query), {
-        method: 'PATCH',
-        headers: { ...(await this._restHeaders()), Prefer: 'return=representation' },
-        body: JSON.stringify(values),
-      }),
-    );
-    return firstRow(rows, 'update of ' + table);
+  update(table: string, values: JsonObject, id: string | number): Promise<JsonObject> {
+    return this._data.update(table, values, id);
   }
 
   /** Calls a database function; an empty or "null" answer gives []. */
-  async rpc(fn: string): Promise<unknown> {
-    const answer = await this._send(this._restUrl('rpc/' + fn), {
-      method: 'POST',
-      headers: await this._restHeaders(),
-    });
-    if (answer.status >= 400) {
-      throw new Error(messageFrom(answer.body, RPC_MESSAGE_KEYS) ?? 'HTTP ' + answer.status);
-    }
-    const body = answer.body.trim();
-    if (body === '' || body === 'null') return [];
-    return JSON.parse(body) as unknown;
+  rpc(fn: string): Promise<unknown> {
+    return this._data.rpc(fn);
   }
 
-  /** Test hook: forget the process-wide instance. */
+  /** Test hook: forget the process-wide service graph; the next `instance` is of a new one. */
   static resetForTesting(): void {
-    SupabaseClient._instance = null;
+    resetAppServicesForTesting();
   }
-}
-
-/** The stored metadata: a JSON object, or nothing (a damaged value is dropped). */
-function metaOf(text: string | null): JsonObject | null {
-  if (text === null) return null;
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return isJsonObject(decoded) ? decoded : null;
-  } catch {
-    return null;
-  }
-}
-
-function asRow(value: unknown): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError('Expected a JSON object row, got ' + textOf(value));
-  return value;
-}
-
-function firstRow(rows: unknown[], what: string): JsonObject {
-  if (rows.length === 0) throw new Error('No row returned by ' + what);
-  return asRow(rows[0]);
-}
-
-/** The settings as `AppConfig` holds them now. */
-export function appConfigSettings(): SupabaseSettings {
-  return {
-    supabaseUrl: AppConfig.supabaseUrl,
-    supabaseAnonKey: AppConfig.supabaseAnonKey,
-    googleWebClientId: AppConfig.googleWebClientId,
-    apiBaseUrl: AppConfig.apiBaseUrl,
-  };
-}
-
-function defaultDeps(): SupabaseClientDeps {
-  let google: GoogleSignIn | null = null;
-  return {
-    fetch: (url, init) => globalThis.fetch(url, init),
-    now: () => Date.now(),
-    platformKind: currentPlatformKind,
-    settings: appConfigSettings,
-    googleSignIn: () => {
-      google ??= openGoogleSignIn({ standinUrl: AppConfig.googleSignInStandInUrl });
-      return google;
-    },
-    openSecureStore: () => openPlatformSecureStore(),
-    sessionSync: openSessionSync(),
-    configLoaded: () => AppConfig.loadedFromFile,
-  };
 }

@@ -1,12 +1,8 @@
-import { AppConfig } from '../config/env';
 import { describe, log } from '../lib/log';
-import { deviceInfo as platformDeviceInfo } from '../platform/device_info';
 import type { DeviceInfoSource } from '../platform/device_info';
-import { openPreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences';
-import { AppHttpClient, setDeviceHeaderSource } from './authenticated_http_client';
+import { currentAppServices } from './app_services_slot';
 import type { HttpSender } from './authenticated_http_client';
-import { SupabaseClient } from './supabase_client';
 
 const TAG = '[Telemetry]';
 
@@ -52,7 +48,7 @@ export interface TelemetryDeps {
   timers: TimerPort;
 }
 
-const globalTimers: TimerPort = {
+export const globalTimers: TimerPort = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -88,27 +84,9 @@ function errorText(error: unknown): string {
  * the event buffer: persisted (newest 200), sent in batches every 30 seconds or at 50 events.
  */
 export class TelemetryService {
-  private static _instance: TelemetryService | undefined;
-
+  /** The telemetry of the app's service graph (`createAppServices`). */
   static get instance(): TelemetryService {
-    if (TelemetryService._instance === undefined) {
-      const service = new TelemetryService({
-        http: () => AppHttpClient.instance,
-        session: () => SupabaseClient.instance,
-        device: platformDeviceInfo,
-        apiBaseUrl: () => AppConfig.apiBaseUrl,
-        openStore: () => openPreferences(),
-        now: () => Date.now(),
-        timers: globalTimers,
-      });
-      TelemetryService._instance = service;
-      setDeviceHeaderSource(() => service.deviceHeaders);
-      SupabaseClient.instance.attachBackend({
-        deviceHeaders: () => service.deviceHeaders,
-        track: (eventType, eventName, eventData) => service.track(eventType, eventName, eventData),
-      });
-    }
-    return TelemetryService._instance;
+    return currentAppServices().telemetry;
   }
 
   private _deviceOs: string | undefined;
