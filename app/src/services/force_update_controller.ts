@@ -1,4 +1,4 @@
-import type { UpgradeRequiredPayload } from './signaling_protocol';
+import type { UpgradeRequiredPayload } from '@kestrelix/wire';
 
 export type ChangeListener = () => void;
 
