@@ -1,7 +1,7 @@
 // `npm run lint` holds every folder of app/src to the layer arrow in the README: one import line
 // linted as if it were in a given file, against the repository's own ESLint configuration.
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { root } from './lib.mjs';
 
 const eslint = new ESLint({ cwd: root });
@@ -13,6 +13,9 @@ async function layerErrors(filePath, source) {
 }
 
 describe('layer rules', () => {
+  // the first lint loads the configuration and the parsers, which takes seconds on a busy machine
+  beforeAll(() => layerErrors('app/src/lib/a.ts', ''), 120_000);
+
   it.each([
     // upward, each layer once
     ['app/src/widgets/a.tsx', "import '../screens/app_shell';", 'no layer imports screens'],
