@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import wrtc from '@roamhq/wrtc';
-import type { IceCandidateWire, ServerMessage } from '../../app/src/services/signaling_protocol.ts';
+import type { IceCandidateWire, ServerMessage } from '@kestrelix/wire';
 import { decodeTimestampBlock } from '../src/live/index.ts';
 import { control, startLiveDevkit, TestViewer, type LiveKit } from './live_support.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectSocket } from 'socket.io-client';
-import type { SessionApprovedMessage } from '../../app/src/services/signaling_protocol.ts';
+import type { SessionApprovedMessage } from '@kestrelix/wire';
 import { control, sleep, startLiveDevkit, TestViewer, type LiveKit } from './live_support.ts';
 
 let kit: LiveKit;

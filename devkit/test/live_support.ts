@@ -6,7 +6,7 @@ import type {
   SessionRecord,
   ViewerEntitlement,
 } from '../src/live/store.ts';
-import type { ClientMessage, ServerMessage } from '../../app/src/services/signaling_protocol.ts';
+import type { ClientMessage, ServerMessage } from '@kestrelix/wire';
 import { overrideLiveForTests } from '../src/live/index.ts';
 import { createDevkit, type Devkit } from '../src/server.ts';
 import type { DevkitSettings } from '../src/context.ts';

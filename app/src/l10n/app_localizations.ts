@@ -1,5 +1,3 @@
-import { useAtomValue } from 'jotai';
-import { localeProvider } from '../providers/locale_provider';
 import { canonicalLanguageCode, localeToString, makeLocale } from './locale';
 import type { Locale } from './locale';
 import { AppLocalizationsEn } from './app_localizations_en';
@@ -198,13 +196,7 @@ export function resolveLocale(locale: Locale): Locale {
   return appLocalizationsDelegate.isSupported(locale) ? locale : supportedLocales[0];
 }
 
-/** The text set shown for `locale`, for code that reads the locale once instead of watching it. */
+/** The text set shown for `locale`; an unsupported one shows the first supported set. */
 export function appLocalizationsFor(locale: Locale): AppLocalizations {
-  return appLocalizationsDelegate.load(resolveLocale(locale));
-}
-
-/** The active text set, following `localeProvider`. */
-export function useAppLocalizations(): AppLocalizations {
-  const { state: locale } = useAtomValue(localeProvider);
   return appLocalizationsDelegate.load(resolveLocale(locale));
 }

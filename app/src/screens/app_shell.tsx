@@ -21,7 +21,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { Route, useLocation } from 'react-router-dom';
-import { useAppLocalizations } from '../l10n/app_localizations';
+import { useAppLocalizations } from '../providers/use_app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { matchRoute } from '../router/redirect';
 import { PageBoundary } from '../widgets/error_boundary';

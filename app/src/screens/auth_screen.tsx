@@ -30,7 +30,7 @@ import {
   mailOutline,
   personOutline,
 } from 'ionicons/icons';
-import { useAppLocalizations } from '../l10n/app_localizations';
+import { useAppLocalizations } from '../providers/use_app_localizations';
 import type { SupportedLanguage } from '../l10n/app_localizations';
 import { makeLocale } from '../l10n/locale';
 import { log } from '../lib/log';

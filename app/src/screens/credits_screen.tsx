@@ -18,7 +18,7 @@ import {
 } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { useAppLocalizations } from '../l10n/app_localizations';
+import { useAppLocalizations } from '../providers/use_app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { appLifecycle } from '../platform/app_lifecycle';
 import type { AppLifecycle } from '../platform/app_lifecycle';

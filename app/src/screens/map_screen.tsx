@@ -37,7 +37,7 @@ import {
   wifi,
 } from 'ionicons/icons';
 import { AppConfig } from '../config/env';
-import { useAppLocalizations } from '../l10n/app_localizations';
+import { useAppLocalizations } from '../providers/use_app_localizations';
 import { appLifecycle } from '../platform/app_lifecycle';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { geolocation as platformGeolocation } from '../platform/geolocation';

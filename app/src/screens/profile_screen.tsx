@@ -17,7 +17,7 @@ import {
 import type { RefresherEventDetail } from '@ionic/react';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { log } from '../lib/log';
-import { useAppLocalizations } from '../l10n/app_localizations';
+import { useAppLocalizations } from '../providers/use_app_localizations';
 import { clipboard as platformClipboard } from '../platform/clipboard';
 import type { Clipboard } from '../platform/clipboard';
 import { imagePicker as platformImagePicker } from '../platform/image_picker';

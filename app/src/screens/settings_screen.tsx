@@ -30,7 +30,8 @@ import {
   shieldCheckmarkOutline,
   checkmark,
 } from 'ionicons/icons';
-import { SUPPORTED_LANGUAGES, useAppLocalizations } from '../l10n/app_localizations';
+import { SUPPORTED_LANGUAGES } from '../l10n/app_localizations';
+import { useAppLocalizations } from '../providers/use_app_localizations';
 import type { AppLocalizations, SupportedLanguage } from '../l10n/app_localizations';
 import { makeLocale } from '../l10n/locale';
 import { localeProvider } from '../providers/locale_provider';

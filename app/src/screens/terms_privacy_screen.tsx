@@ -19,7 +19,7 @@ import {
 } from '@ionic/react';
 import { fetchAsset } from '../config/env';
 import type { AssetReader } from '../config/env';
-import { useAppLocalizations } from '../l10n/app_localizations';
+import { useAppLocalizations } from '../providers/use_app_localizations';
 import { describe, log } from '../lib/log';
 import { SupabaseClient } from '../services/supabase_client';
 import { MarkdownWidget } from '../widgets/markdown_widget';

@@ -1,5 +1,5 @@
+import type { UpgradeRequiredPayload } from '@kestrelix/wire';
 import { currentAppServices } from './app_services_slot';
-import type { UpgradeRequiredPayload } from './signaling_protocol';
 
 export type ChangeListener = () => void;
 

@@ -4,7 +4,7 @@ import { setLogSink } from '../lib/log';
 import type { LogSink } from '../lib/log';
 import { checkProperty, hostileText, toWireText } from '../testing/property';
 import { iceServersPayload, signalingMessage, upgradeRequired } from '../testing/wire_arbitraries';
-import type { ClientMessage } from './signaling_protocol';
+import type { ClientMessage } from '@kestrelix/wire';
 import { SignalingService } from './signaling_service';
 import type { SignalingSocket } from './signaling_service';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../lib/log';
 import type { LogSink } from '../lib/log';
-import type { ClientMessage } from './signaling_protocol';
+import type { ClientMessage } from '@kestrelix/wire';
 import { IceServer, SignalingService } from './signaling_service';
 import type { SignalingServiceDeps, SignalingSocket, SignalingSocketOptions } from './signaling_service';
 

@@ -14,7 +14,7 @@ import type {
   ServerToClientEvents,
   SignalingErrorCode,
   SignalingHandshakeAuth,
-} from './signaling_protocol';
+} from '@kestrelix/wire';
 import { TelemetryService } from './telemetry_service';
 
 const TAG = '[SignalingService]';

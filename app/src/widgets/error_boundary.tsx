@@ -1,7 +1,7 @@
 import { Component, Fragment, useCallback, useEffect, useRef } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
 import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
-import { useAppLocalizations } from '../l10n/app_localizations';
+import { useAppLocalizations } from '../providers/use_app_localizations';
 import { TelemetryService } from '../services/telemetry_service';
 
 /** Where a render error goes: the error and its stack (or React's component stack). */

@@ -1,6 +1,6 @@
 import type { DevkitContext } from '../context.ts';
 import type { LiveStore } from './store.ts';
-import type { IceServerWire } from '../../../app/src/services/signaling_protocol.ts';
+import type { IceServerWire } from '@kestrelix/wire';
 import { liveLog } from './log.ts';
 import { parseIceServers } from './messages.ts';
 import { registerLiveRoutes } from './routes.ts';

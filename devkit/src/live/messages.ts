@@ -4,7 +4,7 @@ import type {
   IceServerWire,
   SignalingHandshakeAuth,
   UpgradeRequiredPayload,
-} from '../../../app/src/services/signaling_protocol.ts';
+} from '@kestrelix/wire';
 
 type Json = Record<string, unknown>;
 

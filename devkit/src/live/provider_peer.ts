@@ -1,5 +1,5 @@
 import wrtc from '@roamhq/wrtc';
-import type { IceCandidateWire, IceServerWire } from '../../../app/src/services/signaling_protocol.ts';
+import type { IceCandidateWire, IceServerWire } from '@kestrelix/wire';
 import { AUDIO_SAMPLE_RATE, FrameRenderer, ToneGenerator } from './frames.ts';
 import { liveLog } from './log.ts';
 

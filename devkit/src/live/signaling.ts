@@ -7,7 +7,7 @@ import type {
   ServerToClientEvents,
   SignalingErrorCode,
   UpgradeRequiredPayload,
-} from '../../../app/src/services/signaling_protocol.ts';
+} from '@kestrelix/wire';
 import type { DevkitSettings } from '../context.ts';
 import type { AccountIdentity, LiveCamera, LiveStore, SessionRecord } from './store.ts';
 import { sessionCost, startedMinutes } from './billing.ts';

@@ -1,7 +1,4 @@
-import type {
-  UpgradeRequiredPayload,
-  VersionGateErrorPrefix,
-} from '../../../app/src/services/signaling_protocol.ts';
+import type { UpgradeRequiredPayload, VersionGateErrorPrefix } from '@kestrelix/wire';
 
 export const VERSION_GATE_PREFIX: VersionGateErrorPrefix = 'version_update_required ';
 
