@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createStore } from 'jotai';
 import { openFakePreferences } from '../platform/preferences';
 import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
 import { watchAccountUser } from './account_owner';
 import type { SessionUser } from './account_owner';
 import { apiServiceProvider } from './api_provider';

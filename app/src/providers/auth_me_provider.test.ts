@@ -3,7 +3,7 @@ import { createStore } from 'jotai';
 import { setLogSink } from '../lib/log';
 import type { LogSink } from '../lib/log';
 import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
 import { apiServiceProvider } from './api_provider';
 import {
   authMeProvider,

@@ -2,7 +2,8 @@ import { atom } from 'jotai';
 import type { Atom, createStore, Getter, WritableAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { log } from '../lib/log';
-import type { JsonObject } from '../services/api_service';
+import { isNumber, isText, optionalField } from '../lib/json';
+import type { JsonObject } from '../lib/json';
 import { accountGenerationProvider, accountScope } from './account_owner';
 import { apiServiceProvider } from './api_provider';
 
@@ -178,17 +179,11 @@ export interface AccountSubscriptionStatus {
 }
 
 function optionalText(raw: JsonObject, key: string): string | null {
-  const value = raw[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
-  return value;
+  return optionalField(raw, key, isText, () => new TypeError(`"${key}" must be text`)) ?? null;
 }
 
 function optionalNumber(raw: JsonObject, key: string): number | null {
-  const value = raw[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
-  return value;
+  return optionalField(raw, key, isNumber, () => new TypeError(`"${key}" must be a number`)) ?? null;
 }
 
 /** The signed-in user's account as "/api/auth/me" answers it; a present key of the wrong type is an error. */

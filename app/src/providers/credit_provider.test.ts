@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
 import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
 import { apiServiceProvider } from './api_provider';
 import { invalidate } from './auth_me_provider';
 import { CreditNotifier, creditBalanceProvider } from './credit_provider';

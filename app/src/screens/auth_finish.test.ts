@@ -16,7 +16,7 @@ import type { Store } from '../providers/auth_me_provider';
 import { creditBalanceProvider } from '../providers/credit_provider';
 import { favoritesProvider, sharedPreferencesProvider } from '../providers/settings_providers';
 import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
 import { invalidateAccountCells } from './auth_finish';
 
 function deferred<T>() {

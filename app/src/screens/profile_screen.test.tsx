@@ -10,7 +10,8 @@ import { FakeShareSheet } from '../platform/share';
 import { apiServiceProvider } from '../providers/api_provider';
 import { sharedPreferencesProvider } from '../providers/settings_providers';
 import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject, SessionPort } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
+import type { SessionPort } from '../services/api_service';
 import { ProfileScreen } from './profile_screen';
 
 setupIonicReact({ mode: 'md' });

@@ -21,7 +21,8 @@ import {
   viewingHistoryProvider,
 } from '../providers/settings_providers';
 import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject, SessionPort } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
+import type { SessionPort } from '../services/api_service';
 import { SupabaseClient } from '../services/supabase_client';
 import { languageName, sectionTitleText, SettingsScreen, versionLine } from './settings_screen';
 

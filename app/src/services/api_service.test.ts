@@ -8,7 +8,8 @@ import { AppHttpClient, HttpTransportError } from './authenticated_http_client';
 import type { HttpRequest } from './authenticated_http_client';
 import { ForceUpdateController } from './force_update_controller';
 import { BackendSyncException } from './supabase_client';
-import type { JsonObject, SelectOptions } from './supabase_client';
+import type { JsonObject } from '../lib/json';
+import type { SelectOptions } from './supabase_client';
 
 const BASE = 'https://api.example';
 const ACCESS = 'eyJhbGciOi.access-token.sig';

@@ -5,13 +5,7 @@ import { FakeImagePicker } from '../../platform/image_picker';
 import type { ImageSource } from '../../platform/image_picker';
 import { FakeShareSheet } from '../../platform/share';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import {
-  copyReferralCode,
-  errorFullText,
-  pickKycImage,
-  saveProfile,
-  shareReferralCode,
-} from './profile_actions';
+import { copyReferralCode, pickKycImage, saveProfile, shareReferralCode } from './profile_actions';
 import type { ScreenPort } from './profile_actions';
 
 let logged: string[] = [];
@@ -252,15 +246,5 @@ describe('pickKycImage', () => {
       'busy false',
     ]);
     expect(screen.events).not.toContain('invalidate authMe');
-  });
-});
-
-describe('errorFullText', () => {
-  it.each([
-    [new Error('Upload failed'), 'Exception: Upload failed'],
-    [new Error('Exception: already prefixed'), 'Exception: already prefixed'],
-    ['plain text', 'plain text'],
-  ])('%j', (error, text) => {
-    expect(errorFullText(error)).toBe(text);
   });
 });
