@@ -3,7 +3,7 @@ import { createStore } from 'jotai';
 import { KestrelixApiService } from '../services/api_service';
 import type { JsonObject } from '../lib/json';
 import { apiServiceProvider } from './api_provider';
-import { invalidate } from './auth_me_provider';
+import { invalidate } from './cells';
 import { CreditNotifier, creditBalanceProvider } from './credit_provider';
 
 function deferred<T>() {

@@ -4,7 +4,7 @@ import { Broadcast } from '../lib/broadcast';
 import type { Subscribable } from '../lib/broadcast';
 import { openFakePreferences } from '../platform/preferences';
 import { DisconnectOutbox, OUTBOX_SETTLE_MS } from '../services/disconnect_outbox';
-import { invalidate, loadableOf } from './auth_me_provider';
+import { invalidate, loadableOf } from './cells';
 import { presenceDepsAtom, presenceSignalingProvider, signalingConnectedProvider } from './presence_provider';
 import type { PresenceDeps, PresenceLink } from './presence_provider';
 

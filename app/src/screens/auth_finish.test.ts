@@ -5,14 +5,14 @@ import { AccountChangedError } from '../providers/account_owner';
 import { apiServiceProvider } from '../providers/api_provider';
 import {
   authMeProvider,
-  loadableOf,
   purchasesProvider,
   recentSessionsProvider,
   referralCodeProvider,
   subscriptionStatusProvider,
   userProfileProvider,
 } from '../providers/auth_me_provider';
-import type { Store } from '../providers/auth_me_provider';
+import { loadableOf } from '../providers/cells';
+import type { Store } from '../providers/cells';
 import { creditBalanceProvider } from '../providers/credit_provider';
 import { favoritesProvider, sharedPreferencesProvider } from '../providers/settings_providers';
 import { KestrelixApiService } from '../services/api_service';

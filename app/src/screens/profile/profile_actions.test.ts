@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../lib/log';
+import { describe, expect, it } from 'vitest';
 import { FakeClipboard } from '../../platform/clipboard';
 import { FakeImagePicker } from '../../platform/image_picker';
 import type { ImageSource } from '../../platform/image_picker';
@@ -7,15 +6,9 @@ import { FakeShareSheet } from '../../platform/share';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { copyReferralCode, pickKycImage, saveProfile, shareReferralCode } from './profile_actions';
 import type { ScreenPort } from './profile_actions';
+import { captureLogLines } from '../../testing/log_capture';
 
-let logged: string[] = [];
-let restoreLog: (() => void) | null = null;
-beforeEach(() => {
-  logged = [];
-  const previous = setLogSink((line) => logged.push(line));
-  restoreLog = () => setLogSink(previous);
-});
-afterEach(() => restoreLog?.());
+const logged = captureLogLines();
 
 /** Records what the actions did to the screen, in order, as one list. */
 class FakeScreen implements ScreenPort {

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import type { SessionView } from './profile_rules';
 import type { JsonObject } from '../../lib/json';
-import type { Loadable } from '../../providers/auth_me_provider';
+import type { Loadable } from '../../providers/cells';
 import { SessionDetailsSheet } from './session_details_sheet';
 import { useContactForm } from './use_contact_form';
 import { Counters, RecentActivity, WatchSummary } from './views_tab';

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { downloadOutline, receiptOutline } from 'ionicons/icons';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import type { Loadable } from '../../providers/auth_me_provider';
+import type { Loadable } from '../../providers/cells';
 import { CenteredSpinner } from './profile_header';
 import { purchaseView } from './profile_rules';
 import type { JsonObject } from '../../lib/json';

@@ -1,7 +1,7 @@
 import { IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { cashOutline, timeOutline, videocamOutline } from 'ionicons/icons';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import type { Loadable } from '../../providers/auth_me_provider';
+import type { Loadable } from '../../providers/cells';
 import { CenteredSpinner, SectionHeading } from './profile_header';
 import { creditsCounter, sessionView, watchSummaryFrom } from './profile_rules';
 import type { JsonObject } from '../../lib/json';
