@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { setupIonicReact } from '@ionic/react';
-import { setLogSink } from '../lib/log';
 import { FakeClipboard } from '../platform/clipboard';
 import { FakeImagePicker } from '../platform/image_picker';
 import { openFakePreferences } from '../platform/preferences';
@@ -13,6 +12,7 @@ import { KestrelixApiService } from '../services/api_service';
 import type { JsonObject } from '../lib/json';
 import type { SessionPort } from '../services/api_service';
 import { ProfileScreen } from './profile_screen';
+import { silenceLog } from '../testing/log_capture';
 
 setupIonicReact({ mode: 'md' });
 
@@ -120,17 +120,14 @@ async function press(testId: string) {
 const message = () => document.querySelector('ion-toast')?.getAttribute('message') ?? null;
 const texts = (testId: string) => screen.getAllByTestId(testId).map((el) => el.textContent);
 
-let restoreLog: (() => void) | null = null;
+silenceLog();
 beforeEach(() => {
   api = new FakeApi();
   share = new FakeShareSheet();
   tracked = [];
-  const previous = setLogSink(() => {});
-  restoreLog = () => setLogSink(previous);
 });
 afterEach(() => {
   cleanup();
-  restoreLog?.();
 });
 
 describe('ProfileScreen, "Profile" tab', () => {

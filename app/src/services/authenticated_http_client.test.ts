@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AppHttpClient,
   fetchTransport,
@@ -9,6 +7,7 @@ import {
 } from './authenticated_http_client';
 import type { HttpRequest } from './authenticated_http_client';
 import { ForceUpdateController } from './force_update_controller';
+import { captureLogLines } from '../testing/log_capture';
 
 const DEVICE_HEADERS = {
   'x-app-context': 'viewer',
@@ -38,15 +37,7 @@ const get = (url: string, headers: Record<string, string> = {}): HttpRequest => 
   headers,
 });
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
-afterEach(() => {
-  setLogSink(previousSink);
-});
+const lines = captureLogLines();
 
 describe('device headers', () => {
   it.each([

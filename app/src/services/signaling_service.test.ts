@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
 import type { ClientMessage } from './signaling_protocol';
 import { IceServer, SignalingService } from './signaling_service';
 import type { SignalingServiceDeps, SignalingSocket, SignalingSocketOptions } from './signaling_service';
+import { captureLogLines } from '../testing/log_capture';
 
 type AnyListener = (...args: never[]) => void;
 
@@ -81,16 +80,9 @@ function recordChannels(service: SignalingService): [string, unknown][] {
   return seen;
 }
 
-let lines: string[];
-let previousSink: LogSink;
-
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
+const lines = captureLogLines();
 
 afterEach(() => {
-  setLogSink(previousSink);
   vi.useRealTimers();
 });
 

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
 import { FakeDeviceInfo } from '../platform/device_info';
 import { FakePreferencesBackend, MemoryCopyPreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences';
 import type { HttpRequest } from './authenticated_http_client';
 import { appVersionHeader, EVENT_QUEUE_KEY, SESSION_ID_KEY, TelemetryService } from './telemetry_service';
 import type { TelemetryDeps } from './telemetry_service';
+import { captureLogLines } from '../testing/log_capture';
 
 const NOW = Date.parse('2024-05-01T12:00:00.123Z');
 const DAY = 86_400_000;
@@ -90,21 +89,17 @@ const names = (events: Array<Record<string, unknown>>) => events.map((e) => e.ev
 /** Lets timers due now and every chained promise run. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-let lines: string[];
-let previousSink: LogSink;
+const lines = captureLogLines();
 let services: TelemetryService[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  lines = [];
   services = [];
-  previousSink = setLogSink((line) => lines.push(line));
 });
 
 afterEach(() => {
   for (const s of services) s.dispose();
-  setLogSink(previousSink);
   vi.useRealTimers();
 });
 
