@@ -3,6 +3,7 @@ import { FakeConnectivity } from '../platform/connectivity';
 import { AppConfig, reloadConfigWhenReachable } from './env';
 import type { AssetReader } from './env';
 import { silenceLog } from '../testing/log_capture';
+import { settle } from '../testing/async';
 
 const FILE = JSON.stringify({ BACKEND_HOST: 'dev.example.org', BACKEND_PORT: 3000, BACKEND_TLS: false });
 const CONFIGURED = 'http://dev.example.org:3000';
@@ -36,8 +37,6 @@ function manualTimers() {
     },
   };
 }
-
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 silenceLog();
 beforeEach(() => {

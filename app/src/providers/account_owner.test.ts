@@ -8,8 +8,7 @@ import type { SessionUser } from './account_owner';
 import { apiServiceProvider } from './api_provider';
 import { authMeProvider, lastValueOf, subscriptionStatusProvider } from './auth_me_provider';
 import { sharedPreferencesProvider } from './settings_providers';
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { settle } from '../testing/async';
 
 class FakeSession implements SessionUser {
   userId: string | null = 'user-a';

@@ -14,16 +14,7 @@ import {
 } from './auth_me_provider';
 import { invalidate, loadableOf } from './cells';
 import { silenceLog } from '../testing/log_capture';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { deferred, settle } from '../testing/async';
 
 const ME: JsonObject = {
   user: { id: 'user-1' },

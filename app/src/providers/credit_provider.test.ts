@@ -5,14 +5,7 @@ import type { JsonObject } from '../lib/json';
 import { apiServiceProvider } from './api_provider';
 import { invalidate } from './cells';
 import { CreditNotifier, creditBalanceProvider } from './credit_provider';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+import { deferred, flushTimers } from '../testing/async';
 
 /** The backend's account answer is scripted; `fetchCredits` and its type check stay real. */
 class FakeCreditsApi extends KestrelixApiService {
@@ -39,8 +32,6 @@ class FakeCreditsApi extends KestrelixApiService {
   }
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
 });
@@ -52,7 +43,7 @@ async function started(credits: unknown) {
   const api = new FakeCreditsApi();
   api.say(credits);
   const notifier = new CreditNotifier(api);
-  await flush();
+  await flushTimers();
   return { api, notifier };
 }
 
@@ -63,7 +54,7 @@ describe('CreditNotifier', () => {
     const notifier = new CreditNotifier(api);
     expect(notifier.state).toBe(0);
     api.held[0].resolve({ credits: 12 });
-    await flush();
+    await flushTimers();
     expect(notifier.state).toBe(12);
   });
 
@@ -104,7 +95,7 @@ describe('CreditNotifier', () => {
     const heard: Array<[boolean, number]> = [];
     notifier.subscribe(() => heard.push([notifier.balanceKnown, notifier.consecutiveFailures]));
     expect([notifier.balanceKnown, notifier.consecutiveFailures]).toEqual([false, 0]);
-    await flush();
+    await flushTimers();
     expect(heard).toEqual([[false, 1]]);
     // a second failure shows nothing new
     await notifier.refreshCredits({ force: true });
@@ -189,7 +180,7 @@ describe('CreditNotifier', () => {
     const notifier = new CreditNotifier(api);
     notifier.dispose();
     api.held[0].resolve({ credits: 100 });
-    await flush();
+    await flushTimers();
     expect(notifier.state).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -210,7 +201,7 @@ describe('creditBalanceProvider', () => {
     const unsubscribe = store.sub(creditBalanceProvider, () =>
       seen.push(store.get(creditBalanceProvider).state),
     );
-    await flush();
+    await flushTimers();
     expect(seen).toEqual([100]);
     await notifier.deductCredits(1.5);
     expect(seen).toEqual([100, 98.5]);
@@ -228,7 +219,7 @@ describe('creditBalanceProvider', () => {
       const { store, api } = rig();
       const unsubscribe = watched ? store.sub(creditBalanceProvider, () => {}) : () => {};
       const old = store.get(creditBalanceProvider).notifier;
-      await flush();
+      await flushTimers();
       expect(old.state).toBe(100);
 
       api.hold = true;
@@ -240,7 +231,7 @@ describe('creditBalanceProvider', () => {
       expect(api.calls).toEqual([0, 0]);
 
       api.held[0].resolve({ credits: 130 });
-      await flush();
+      await flushTimers();
       expect(store.get(creditBalanceProvider).state).toBe(130);
       expect(vi.getTimerCount()).toBe(1);
       api.hold = false;
@@ -258,7 +249,7 @@ describe('creditBalanceProvider', () => {
     other.say(7);
     store.set(apiServiceProvider, other);
     expect(old.mounted).toBe(false);
-    await flush();
+    await flushTimers();
     expect(store.get(creditBalanceProvider).state).toBe(7);
     unsubscribe();
   });

@@ -13,6 +13,7 @@ import {
   positionSourceProvider,
 } from './map_providers';
 import type { CamerasApi } from './map_providers';
+import { deferred } from '../testing/async';
 
 function camera(id: string): Camera {
   return new Camera({
@@ -29,16 +30,6 @@ function camera(id: string): Camera {
     providerRating: 5,
     totalViews: 0,
   });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Each call waits until the test settles it. */

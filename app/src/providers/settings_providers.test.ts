@@ -17,18 +17,9 @@ import {
 import { UnimplementedError } from './cells';
 import type { FavoritesApi } from './settings_providers';
 import { captureLogLines } from '../testing/log_capture';
+import { deferred, settle } from '../testing/async';
 
 /** A promise settled from outside. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A backend whose answers the test hands out one call at a time. */
 class ScriptedFavoritesApi implements FavoritesApi {
   readonly fetches: Array<ReturnType<typeof deferred<readonly string[]>>> = [];
@@ -45,8 +36,6 @@ class ScriptedFavoritesApi implements FavoritesApi {
     return answer.promise;
   }
 }
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const lines = captureLogLines();
 

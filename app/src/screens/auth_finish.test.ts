@@ -18,16 +18,7 @@ import { favoritesProvider, sharedPreferencesProvider } from '../providers/setti
 import { KestrelixApiService } from '../services/api_service';
 import type { JsonObject } from '../lib/json';
 import { invalidateAccountCells } from './auth_finish';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { deferred, settle } from '../testing/async';
 
 interface Account {
   id: string;

@@ -20,6 +20,7 @@ import { KestrelixApiService } from '../services/api_service';
 import type { SessionPort } from '../services/api_service';
 import { CameraMarkerHelper } from '../widgets/camera_marker';
 import { MapScreen } from './map_screen';
+import { settleInAct } from '../testing/act';
 
 setupIonicReact({ mode: 'md' });
 
@@ -67,12 +68,6 @@ class FakeApi extends KestrelixApiService {
 let api: FakeApi;
 let views: FakeMapView[];
 
-async function settle(ms = 0) {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
-
 async function show() {
   const store = createStore();
   store.set(sharedPreferencesProvider, await openFakePreferences());
@@ -100,13 +95,13 @@ async function show() {
       </MemoryRouter>
     </Provider>,
   );
-  await settle();
+  await settleInAct();
   const view = views[views.length - 1];
   await act(async () => {
     view.create({ northeast: makeLatLng(6.9, -58.05), southwest: makeLatLng(6.7, -58.25) });
   });
   // the first fetch comes 500 ms after the map first came to rest
-  await settle(550);
+  await settleInAct(550);
   return { store, view };
 }
 

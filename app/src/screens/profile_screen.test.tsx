@@ -13,6 +13,7 @@ import type { JsonObject } from '../lib/json';
 import type { SessionPort } from '../services/api_service';
 import { ProfileScreen } from './profile_screen';
 import { silenceLog } from '../testing/log_capture';
+import { settleInAct } from '../testing/act';
 
 setupIonicReact({ mode: 'md' });
 
@@ -100,14 +101,8 @@ async function show() {
       />
     </Provider>,
   );
-  await settle();
+  await settleInAct();
   return store;
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
 }
 
 async function press(testId: string) {

@@ -13,6 +13,7 @@ import {
 } from './terms_privacy_screen';
 import type { TermsPrivacyScreenProps } from './terms_privacy_screen';
 import { captureLogLines } from '../testing/log_capture';
+import { deferred } from '../testing/async';
 
 setupIonicReact({ mode: 'md' });
 
@@ -25,16 +26,6 @@ const lines = captureLogLines();
 afterEach(() => {
   cleanup();
 });
-
-function deferred() {
-  let resolve: () => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function show(props: Partial<TermsPrivacyScreenProps> = {}, preferences: Record<string, string> = {}) {
   const store = createStore();

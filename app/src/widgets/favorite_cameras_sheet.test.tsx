@@ -4,6 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import { Camera } from '../models/camera';
 import { GeoPoint } from '../models/geo_point';
 import { FavoriteCamerasSheet, favoritePriceText, isFreeNow } from './favorite_cameras_sheet';
+import { settleInAct } from '../testing/act';
 
 setupIonicReact({ mode: 'md' });
 
@@ -18,12 +19,6 @@ afterEach(async () => {
 function sheet() {
   const modals = document.querySelectorAll('ion-modal');
   return within(modals[modals.length - 1] as HTMLElement);
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
 }
 
 function camera(id: string, isOnline: boolean, isOccupied: boolean, pricePerMinute: number): Camera {
@@ -75,7 +70,7 @@ describe('FavoriteCamerasSheet', () => {
         onSelect={(c) => picked.push(c)}
       />,
     );
-    await settle();
+    await settleInAct();
     const rows = screen.getAllByTestId('favorite-camera-row');
     expect(rows.map((row) => row.textContent)).toEqual([
       'Camera a$0.50/min',
@@ -98,7 +93,7 @@ describe('FavoriteCamerasSheet', () => {
         onSelect={() => undefined}
       />,
     );
-    await settle();
+    await settleInAct();
     const row = () => screen.getByText('Camera z').closest('ion-item');
     const image = row()?.querySelector('img');
     expect(image).toBeTruthy();
@@ -115,7 +110,7 @@ describe('FavoriteCamerasSheet', () => {
     const { rerender } = render(
       <FavoriteCamerasSheet isOpen onDismiss={() => undefined} load={load} onSelect={() => undefined} />,
     );
-    await settle();
+    await settleInAct();
     expect(screen.getByText('No favorite cameras yet.')).toBeTruthy();
     rerender(
       <FavoriteCamerasSheet
@@ -128,7 +123,7 @@ describe('FavoriteCamerasSheet', () => {
     rerender(
       <FavoriteCamerasSheet isOpen onDismiss={() => undefined} load={load} onSelect={() => undefined} />,
     );
-    await settle();
+    await settleInAct();
     expect(calls).toBe(2);
   });
 
@@ -138,7 +133,7 @@ describe('FavoriteCamerasSheet', () => {
     render(
       <FavoriteCamerasSheet isOpen onDismiss={() => undefined} load={load} onSelect={() => undefined} />,
     );
-    await settle();
+    await settleInAct();
     expect(sheet().getByTestId('sheet-spinner')).toBeTruthy();
 
     await act(async () => answers[0].reject(new Error('Service Unavailable')));
@@ -146,7 +141,7 @@ describe('FavoriteCamerasSheet', () => {
     expect(sheet().queryByText('No favorite cameras yet.')).toBeNull();
 
     fireEvent.click(sheet().getByTestId('sheet-retry'));
-    await settle();
+    await settleInAct();
     expect(sheet().getByTestId('sheet-spinner')).toBeTruthy();
     await act(async () => answers[1].resolve([camera('r', true, false, 1)]));
     expect(

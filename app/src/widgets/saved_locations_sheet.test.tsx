@@ -11,6 +11,7 @@ import {
   saveMapView,
 } from './saved_locations_sheet';
 import type { SavedLocation } from './saved_locations_sheet';
+import { settleInAct } from '../testing/act';
 
 setupIonicReact({ mode: 'md' });
 
@@ -25,12 +26,6 @@ afterEach(async () => {
 function sheet() {
   const modals = document.querySelectorAll('ion-modal');
   return within(modals[modals.length - 1] as HTMLElement);
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
 }
 
 describe('the saved view', () => {
@@ -125,7 +120,7 @@ describe('SavedLocationsSheet', () => {
     };
     const picked: SavedLocation[] = [];
     const { rerender } = render(<Sheet isOpen load={load} picked={picked} />);
-    await settle();
+    await settleInAct();
     expect(screen.getAllByTestId('saved-location-row').map((row) => row.textContent)).toEqual([
       'NewestLat: 6.8013, Lng: -58.1551',
       'OlderLat: 37.7749, Lng: -122.4194',
@@ -135,7 +130,7 @@ describe('SavedLocationsSheet', () => {
 
     rerender(<Sheet isOpen={false} load={load} picked={picked} />);
     rerender(<Sheet isOpen load={load} picked={picked} />);
-    await settle();
+    await settleInAct();
     expect(calls).toBe(2);
   });
 
@@ -144,7 +139,7 @@ describe('SavedLocationsSheet', () => {
     ['a failing call', () => Promise.reject(new Error('offline')), 'Error: Exception: offline'],
   ])('with %s shows its text', async (_name, load, text) => {
     render(<Sheet isOpen load={load} picked={[]} />);
-    await settle();
+    await settleInAct();
     expect(screen.getByText(text)).toBeTruthy();
   });
 
@@ -154,7 +149,7 @@ describe('SavedLocationsSheet', () => {
     const load = () =>
       new Promise<Record<string, unknown>[]>((resolve, reject) => answers.push({ resolve, reject }));
     render(<Sheet isOpen load={load} picked={[]} />);
-    await settle();
+    await settleInAct();
     expect(sheet().getByTestId('sheet-spinner')).toBeTruthy();
 
     await act(async () => answers[0].reject(new Error('HTTP 503')));
@@ -162,7 +157,7 @@ describe('SavedLocationsSheet', () => {
     expect(sheet().queryByText('No saved locations yet.')).toBeNull();
 
     fireEvent.click(sheet().getByTestId('sheet-retry'));
-    await settle();
+    await settleInAct();
     expect(answers).toHaveLength(2);
     expect(sheet().getByTestId('sheet-spinner')).toBeTruthy();
     expect(sheet().queryByTestId('sheet-error')).toBeNull();
