@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createStore } from 'jotai';
-import { KestrelixApiService } from '../services/api_service';
 import type { JsonObject } from '../lib/json';
 import { apiServiceProvider } from './api_provider';
 import {
@@ -15,6 +14,7 @@ import {
 import { invalidate, loadableOf } from './cells';
 import { silenceLog } from '../testing/log_capture';
 import { deferred, settle } from '../testing/async';
+import { FakeApi } from '../testing/fake_api';
 
 const ME: JsonObject = {
   user: { id: 'user-1' },
@@ -32,7 +32,7 @@ const ME: JsonObject = {
 };
 
 /** The backend service with its account answers scripted; everything else stays real. */
-class FakeAccountApi extends KestrelixApiService {
+class FakeAccountApi extends FakeApi {
   meCalls = 0;
   purchasesCalls = 0;
   sessionsCalls = 0;

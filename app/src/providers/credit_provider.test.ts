@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
-import { KestrelixApiService } from '../services/api_service';
 import type { JsonObject } from '../lib/json';
 import { apiServiceProvider } from './api_provider';
 import { invalidate } from './cells';
 import { CreditNotifier, creditBalanceProvider } from './credit_provider';
 import { deferred, flushTimers } from '../testing/async';
+import { FakeApi } from '../testing/fake_api';
 
 /** The backend's account answer is scripted; `fetchCredits` and its type check stay real. */
-class FakeCreditsApi extends KestrelixApiService {
+class FakeCreditsApi extends FakeApi {
   /** When each "/api/auth/me" request started (fake clock). */
   readonly calls: number[] = [];
   answer: JsonObject | null = { credits: 100 };
@@ -16,6 +16,10 @@ class FakeCreditsApi extends KestrelixApiService {
   readonly script: Array<JsonObject | null> = [];
   hold = false;
   readonly held: Array<ReturnType<typeof deferred<JsonObject | null>>> = [];
+
+  constructor() {
+    super({ real: ['fetchCredits'] });
+  }
 
   say(credits: unknown): void {
     this.answer = { credits };

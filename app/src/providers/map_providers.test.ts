@@ -3,7 +3,6 @@ import { createStore } from 'jotai';
 import { Camera } from '../models/camera';
 import { CamerasResponse } from '../models/cameras_response';
 import { GeoPoint, makeLatLng } from '../models/geo_point';
-import { KestrelixApiService } from '../services/api_service';
 import { apiServiceProvider } from './api_provider';
 import {
   camerasProvider,
@@ -14,6 +13,7 @@ import {
 } from './map_providers';
 import type { CamerasApi } from './map_providers';
 import { deferred } from '../testing/async';
+import { FakeApi } from '../testing/fake_api';
 
 function camera(id: string): Camera {
   return new Camera({
@@ -165,7 +165,7 @@ describe('CamerasNotifier.fetchCamerasForRegion', () => {
   });
 });
 
-class FakeCamerasService extends KestrelixApiService {
+class FakeCamerasService extends FakeApi {
   readonly calls: number[][] = [];
   constructor(private readonly _ids: string[]) {
     super();

@@ -6,19 +6,19 @@ import { openFakePreferences } from '../platform/preferences';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { apiServiceProvider } from '../providers/api_provider';
 import { sharedPreferencesProvider } from '../providers/settings_providers';
-import { KestrelixApiService } from '../services/api_service';
 import type { JsonObject } from '../lib/json';
-import type { BuyCreditsResult, SessionPort } from '../services/api_service';
+import type { BuyCreditsResult } from '../services/api_service';
 import { CREDIT_PACKAGES } from './credits_plans';
 import { invalidateAccountCells } from './auth_finish';
 import { CreditsScreen } from './credits_screen';
 import { deferred } from '../testing/async';
 import { settleInAct } from '../testing/act';
+import { FakeApi } from '../testing/fake_api';
 
 setupIonicReact({ mode: 'md' });
 
 /** Answers what each test sets; counts the calls that matter here. */
-class FakeApi extends KestrelixApiService {
+class CreditsApi extends FakeApi {
   credits: number | null = 25;
   me: JsonObject | null = { credits: 25, subscription_active: false, subscription_tier: 'none' };
   readonly calls: string[] = [];
@@ -33,7 +33,7 @@ class FakeApi extends KestrelixApiService {
   planAnswer = deferred<boolean>();
 
   constructor() {
-    super({ session: {} as SessionPort });
+    super();
   }
 
   /** When set, each balance request answers only once the test resolves it. */
@@ -70,7 +70,7 @@ class FakeApi extends KestrelixApiService {
   }
 }
 
-let api: FakeApi;
+let api: CreditsApi;
 let lifecycle: FakeAppLifecycle;
 
 async function show(prefs: Record<string, string> = {}) {
@@ -93,7 +93,7 @@ const isDisabled = (el: HTMLElement) =>
 const message = () => document.querySelector('ion-toast')?.getAttribute('message') ?? null;
 
 beforeEach(() => {
-  api = new FakeApi();
+  api = new CreditsApi();
   lifecycle = new FakeAppLifecycle();
 });
 afterEach(cleanup);

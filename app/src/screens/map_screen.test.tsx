@@ -16,11 +16,10 @@ import { openFakePreferences } from '../platform/preferences';
 import { apiServiceProvider } from '../providers/api_provider';
 import { camerasProvider } from '../providers/map_providers';
 import { favoritesDepsAtom, sharedPreferencesProvider } from '../providers/settings_providers';
-import { KestrelixApiService } from '../services/api_service';
-import type { SessionPort } from '../services/api_service';
 import { CameraMarkerHelper } from '../widgets/camera_marker';
 import { MapScreen } from './map_screen';
 import { settleInAct } from '../testing/act';
+import { FakeApi } from '../testing/fake_api';
 
 setupIonicReact({ mode: 'md' });
 
@@ -42,12 +41,12 @@ function camera(id: string, name: string): Camera {
 }
 
 /** The backend as the screen sees it; `fail` makes the camera fetch raise. */
-class FakeApi extends KestrelixApiService {
+class MapApi extends FakeApi {
   credits = 12.9;
   fail: string | null = null;
   fetches = 0;
   constructor() {
-    super({ session: {} as SessionPort });
+    super();
   }
   override async fetchCameras(): Promise<CamerasResponse> {
     this.fetches++;
@@ -65,7 +64,7 @@ class FakeApi extends KestrelixApiService {
   }
 }
 
-let api: FakeApi;
+let api: MapApi;
 let views: FakeMapView[];
 
 async function show() {
@@ -110,7 +109,7 @@ beforeEach(() => {
     drawing: new FakeDrawing(),
     httpGet: async () => ({ status: 404, body: new Uint8Array() }),
   });
-  api = new FakeApi();
+  api = new MapApi();
   views = [];
 });
 

@@ -8,19 +8,18 @@ import { openFakePreferences } from '../platform/preferences';
 import { FakeShareSheet } from '../platform/share';
 import { apiServiceProvider } from '../providers/api_provider';
 import { sharedPreferencesProvider } from '../providers/settings_providers';
-import { KestrelixApiService } from '../services/api_service';
 import type { JsonObject } from '../lib/json';
-import type { SessionPort } from '../services/api_service';
 import { ProfileScreen } from './profile_screen';
 import { silenceLog } from '../testing/log_capture';
 import { settleInAct } from '../testing/act';
+import { FakeApi } from '../testing/fake_api';
 
 setupIonicReact({ mode: 'md' });
 
 const DAY = 86_400_000;
 
 /** Answers what each test sets; records the calls that matter here. */
-class FakeApi extends KestrelixApiService {
+class ProfileApi extends FakeApi {
   me: JsonObject | null = {
     credits: 300,
     full_name: 'Priya Premium',
@@ -50,7 +49,7 @@ class FakeApi extends KestrelixApiService {
   readonly updates: unknown[] = [];
 
   constructor() {
-    super({ session: {} as SessionPort });
+    super();
   }
 
   override get userEmail(): string | null {
@@ -82,7 +81,7 @@ class FakeApi extends KestrelixApiService {
   }
 }
 
-let api: FakeApi;
+let api: ProfileApi;
 let share: FakeShareSheet;
 let tracked: unknown[][];
 
@@ -117,7 +116,7 @@ const texts = (testId: string) => screen.getAllByTestId(testId).map((el) => el.t
 
 silenceLog();
 beforeEach(() => {
-  api = new FakeApi();
+  api = new ProfileApi();
   share = new FakeShareSheet();
   tracked = [];
 });

@@ -10,11 +10,10 @@ import { FakeMapView } from '../platform/map_view';
 import type { MapViewOptions } from '../platform/map_view';
 import { apiServiceProvider } from '../providers/api_provider';
 import { camerasProvider, positionSourceProvider } from '../providers/map_providers';
-import { KestrelixApiService } from '../services/api_service';
-import type { SessionPort } from '../services/api_service';
 import { CameraMarkerHelper } from './camera_marker';
 import { CameraSelectionModal, selectionMapCenter } from './camera_selection_modal';
 import { flush } from './grid_tile_session.fakes';
+import { FakeApi } from '../testing/fake_api';
 
 setupIonicReact({ mode: 'md' });
 document.dir = 'ltr';
@@ -36,10 +35,10 @@ function camera(id: string, fields: Partial<{ isOnline: boolean; isOccupied: boo
   });
 }
 
-class FakeApi extends KestrelixApiService {
+class CamerasApi extends FakeApi {
   readonly fetches: Array<[number, number, number]> = [];
   constructor(private readonly _cameras: Camera[]) {
-    super({ session: {} as SessionPort });
+    super();
   }
   override async fetchCameras(latitude: number, longitude: number, radius: number): Promise<CamerasResponse> {
     this.fetches.push([latitude, longitude, radius]);
@@ -77,7 +76,7 @@ describe('selectionMapCenter', () => {
 
 function setUp(options: { loaded?: Camera[]; served?: Camera[]; location?: LatLng | null }) {
   const store = createStore();
-  const api = new FakeApi(options.served ?? []);
+  const api = new CamerasApi(options.served ?? []);
   store.set(apiServiceProvider, api);
   const location = options.location === undefined ? makeLatLng(37.7, -122.4) : options.location;
   store.set(positionSourceProvider, {
