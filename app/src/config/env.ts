@@ -1,4 +1,4 @@
-import { isBoolean, isJsonObject, isText, isWhole, jsonTypeName, optionalField } from '../lib/json';
+import { fieldReader, isBoolean, isJsonObject, isText, isWhole, jsonTypeName } from '../lib/json';
 import type { JsonObject } from '../lib/json';
 import { log, logRaw } from '../lib/log';
 import type { Connectivity } from '../platform/connectivity';
@@ -50,32 +50,11 @@ const compiled: BuildSettings = Object.freeze({
 });
 
 // Error texts name the key and the JSON type, never the value: some values are keys.
-function readText(config: JsonObject, key: string): string | undefined {
-  return optionalField(
-    config,
-    key,
-    isText,
-    (v) => new TypeError(`"${key}" must be a string, not ${jsonTypeName(v)}`),
-  );
-}
-
-function readInt(config: JsonObject, key: string): number | undefined {
-  return optionalField(
-    config,
-    key,
-    isWhole,
-    (v) => new TypeError(`"${key}" must be an integer, not ${jsonTypeName(v)}`),
-  );
-}
-
-function readBool(config: JsonObject, key: string): boolean | undefined {
-  return optionalField(
-    config,
-    key,
-    isBoolean,
-    (v) => new TypeError(`"${key}" must be a boolean, not ${jsonTypeName(v)}`),
-  );
-}
+const mustBe = (kind: string) => (key: string, value: unknown) =>
+  new TypeError(`"${key}" must be ${kind}, not ${jsonTypeName(value)}`);
+const readText = fieldReader(isText, mustBe('a string'));
+const readInt = fieldReader(isWhole, mustBe('an integer'));
+const readBool = fieldReader(isBoolean, mustBe('a boolean'));
 
 const MAX_PORT = 65_535;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  fieldReader,
   isBoolean,
   isJsonObject,
   isNumber,
@@ -79,5 +80,25 @@ describe('optionalField', () => {
     [{ k: {} }, '"k" must be text, not object'],
   ])('%j throws the error built for the value', (object, message) => {
     expect(() => optionalField(object, 'k', isText, wrong)).toThrow(new TypeError(message));
+  });
+});
+
+describe('fieldReader', () => {
+  const readWhole = fieldReader(
+    isWhole,
+    (key, value) => new TypeError(`${key}: not whole, ${jsonTypeName(value)}`),
+  );
+
+  it.each([
+    ['n', { n: 3 }, 3],
+    ['n', { n: null }, undefined],
+    ['m', { n: 3 }, undefined],
+  ])('reads key %j of %j as %j', (key, object, expected) => {
+    expect(readWhole(object, key)).toBe(expected);
+  });
+
+  it('hands the key and the value to the error it throws', () => {
+    expect(() => readWhole({ n: 2.5 }, 'n')).toThrow(new TypeError('n: not whole, number'));
+    expect(() => readWhole({ m: '3' }, 'm')).toThrow(new TypeError('m: not whole, string'));
   });
 });

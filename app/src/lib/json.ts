@@ -49,3 +49,11 @@ export function optionalField<T>(
   if (!accept(value)) throw wrong(value);
   return value;
 }
+
+/** `optionalField` for one kind of value, as a reader of any key: `wrong` gets the key and the value. */
+export function fieldReader<T>(
+  accept: (value: unknown) => value is T,
+  wrong: (key: string, value: unknown) => Error,
+): (object: JsonObject, key: string) => T | undefined {
+  return (object, key) => optionalField(object, key, accept, (value) => wrong(key, value));
+}

@@ -1,5 +1,5 @@
 import { AppConfig } from '../config/env';
-import { isBoolean, isJsonObject, isNumber, isText, isWhole, jsonTypeName, optionalField } from '../lib/json';
+import { fieldReader, isBoolean, isJsonObject, isNumber, isText, isWhole, jsonTypeName } from '../lib/json';
 import type { JsonObject } from '../lib/json';
 import { formatReal, GeoPoint, hashValues } from './geo_point';
 import type { GeoPointJson, Hashable } from './geo_point';
@@ -174,21 +174,10 @@ function wrongType(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`Camera row "${key}": expected ${expected}, got ${rowTypeName(value)}`);
 }
 
-function optText(row: JsonObject, key: string): string | undefined {
-  return optionalField(row, key, isText, (v) => wrongType(key, 'text', v));
-}
-
-function optBool(row: JsonObject, key: string): boolean | undefined {
-  return optionalField(row, key, isBoolean, (v) => wrongType(key, 'a boolean', v));
-}
-
-function optReal(row: JsonObject, key: string): number | undefined {
-  return optionalField(row, key, isNumber, (v) => wrongType(key, 'a number', v));
-}
-
-function optWhole(row: JsonObject, key: string): number | undefined {
-  return optionalField(row, key, isWhole, (v) => wrongType(key, 'a whole number', v));
-}
+const optText = fieldReader(isText, (key, value) => wrongType(key, 'text', value));
+const optBool = fieldReader(isBoolean, (key, value) => wrongType(key, 'a boolean', value));
+const optReal = fieldReader(isNumber, (key, value) => wrongType(key, 'a number', value));
+const optWhole = fieldReader(isWhole, (key, value) => wrongType(key, 'a whole number', value));
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { IonRouterContext, setupIonicReact } from '@ionic/react';
 import type { IonRouterContextState } from '@ionic/react';
@@ -19,6 +19,7 @@ import { favoritesDepsAtom, sharedPreferencesProvider } from '../providers/setti
 import { CameraMarkerHelper } from '../widgets/camera_marker';
 import { MapScreen } from './map_screen';
 import { settleInAct } from '../testing/act';
+import { removeOverlaysAfterEach } from '../testing/overlays';
 import { FakeApi } from '../testing/fake_api';
 
 setupIonicReact({ mode: 'md' });
@@ -113,11 +114,7 @@ beforeEach(() => {
   views = [];
 });
 
-afterEach(async () => {
-  cleanup();
-  await new Promise((r) => setTimeout(r, 0));
-  document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
-});
+removeOverlaysAfterEach();
 
 describe('MapScreen', () => {
   it('shows the count, the truncated balance and the markers once the map is at rest', async () => {

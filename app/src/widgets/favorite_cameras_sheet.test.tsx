@@ -1,25 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { Camera } from '../models/camera';
 import { GeoPoint } from '../models/geo_point';
 import { FavoriteCamerasSheet, favoritePriceText, isFreeNow } from './favorite_cameras_sheet';
 import { settleInAct } from '../testing/act';
+import { lastModal, removeOverlaysAfterEach } from '../testing/overlays';
 
 setupIonicReact({ mode: 'md' });
 
-afterEach(async () => {
-  cleanup();
-  // overlays move themselves out of the rendered tree and finish closing a moment later
-  await new Promise((r) => setTimeout(r, 0));
-  document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
-});
-
-/** The sheet opened last: one that an earlier test opened may still be closing. */
-function sheet() {
-  const modals = document.querySelectorAll('ion-modal');
-  return within(modals[modals.length - 1] as HTMLElement);
-}
+removeOverlaysAfterEach();
+const sheet = lastModal;
 
 function camera(id: string, isOnline: boolean, isOccupied: boolean, pricePerMinute: number): Camera {
   return new Camera({
