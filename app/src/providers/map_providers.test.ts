@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createStore } from 'jotai';
-import { Camera } from '../models/camera';
+import type { Camera } from '../models/camera';
 import { CamerasResponse } from '../models/cameras_response';
-import { GeoPoint, makeLatLng } from '../models/geo_point';
+import { makeLatLng } from '../models/geo_point';
 import { apiServiceProvider } from './api_provider';
 import {
   camerasProvider,
@@ -14,22 +14,10 @@ import {
 import type { CamerasApi } from './map_providers';
 import { deferred } from '../testing/async';
 import { FakeApi } from '../testing/fake_api';
+import { testCamera } from '../testing/camera_fixture';
 
 function camera(id: string): Camera {
-  return new Camera({
-    id,
-    providerId: 'p',
-    name: id,
-    description: '',
-    location: new GeoPoint(6.8, -58.15),
-    thumbnailUrl: '',
-    isOnline: true,
-    accessMode: 'auto',
-    isOccupied: false,
-    pricePerMinute: 1,
-    providerRating: 5,
-    totalViews: 0,
-  });
+  return testCamera({ id, name: id, providerRating: 5 });
 }
 
 /** Each call waits until the test settles it. */

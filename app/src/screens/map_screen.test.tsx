@@ -4,9 +4,9 @@ import { createStore, Provider } from 'jotai';
 import { IonRouterContext, setupIonicReact } from '@ionic/react';
 import type { IonRouterContextState } from '@ionic/react';
 import { MemoryRouter } from 'react-router-dom';
-import { Camera } from '../models/camera';
+import type { Camera } from '../models/camera';
 import { CamerasResponse } from '../models/cameras_response';
-import { GeoPoint, makeLatLng } from '../models/geo_point';
+import { makeLatLng } from '../models/geo_point';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { FakeDrawing } from '../platform/drawing';
 import { FakeGeolocation } from '../platform/geolocation';
@@ -21,24 +21,12 @@ import { MapScreen } from './map_screen';
 import { settleInAct } from '../testing/act';
 import { removeOverlaysAfterEach } from '../testing/overlays';
 import { FakeApi } from '../testing/fake_api';
+import { testCamera } from '../testing/camera_fixture';
 
 setupIonicReact({ mode: 'md' });
 
 function camera(id: string, name: string): Camera {
-  return new Camera({
-    id,
-    providerId: 'p',
-    name,
-    description: '',
-    location: new GeoPoint(6.8, -58.15),
-    thumbnailUrl: '',
-    isOnline: true,
-    accessMode: 'auto',
-    isOccupied: false,
-    pricePerMinute: 1,
-    providerRating: 4,
-    totalViews: 0,
-  });
+  return testCamera({ id, name });
 }
 
 /** The backend as the screen sees it; `fail` makes the camera fetch raise. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Camera, CameraStatus } from '../models/camera';
-import { GeoPoint } from '../models/geo_point';
+import type { Camera } from '../models/camera';
+import { CameraStatus } from '../models/camera';
 import { FakeDrawing } from '../platform/drawing';
 import type { MapMarker, MarkerIcon } from '../platform/map_view';
 import type { CameraFilter } from '../providers/search_providers';
@@ -13,6 +13,7 @@ import {
 } from './camera_marker';
 import type { CameraMarkerHost, HttpBytes } from './camera_marker';
 import { deferred, drainMicrotasks } from '../testing/async';
+import { testCamera } from '../testing/camera_fixture';
 
 /** Thumbnail host: answers from a table, or holds a request until the test releases it. */
 class FakeThumbnails {
@@ -85,20 +86,8 @@ function camera(
     rating: number;
   }> = {},
 ): Camera {
-  return new Camera({
-    id,
-    providerId: 'p',
-    name: fields.name ?? `Camera ${id}`,
-    description: '',
-    location: new GeoPoint(6.8, -58.15),
-    thumbnailUrl: fields.thumbnailUrl ?? '',
-    isOnline: fields.isOnline ?? true,
-    accessMode: 'auto',
-    isOccupied: fields.isOccupied ?? false,
-    pricePerMinute: 1,
-    providerRating: fields.rating ?? 5,
-    totalViews: 0,
-  });
+  const { rating, ...rest } = fields;
+  return testCamera({ id, providerRating: rating ?? 5, ...rest });
 }
 
 describe('CameraMarkerHelper icons', () => {

@@ -14,24 +14,18 @@ import { CameraMarkerHelper } from './camera_marker';
 import { CameraSelectionModal, selectionMapCenter } from './camera_selection_modal';
 import { flush } from './grid_tile_session.fakes';
 import { FakeApi } from '../testing/fake_api';
+import { testCamera } from '../testing/camera_fixture';
 
 setupIonicReact({ mode: 'md' });
 document.dir = 'ltr';
 
 function camera(id: string, fields: Partial<{ isOnline: boolean; isOccupied: boolean; price: number }> = {}) {
-  return new Camera({
+  return testCamera({
     id,
-    providerId: 'p',
-    name: `Camera ${id}`,
-    description: '',
-    location: new GeoPoint(6.8, -58.15),
     thumbnailUrl: `http://127.0.0.1/thumbs/${id}.png`,
     isOnline: fields.isOnline ?? true,
-    accessMode: 'auto',
     isOccupied: fields.isOccupied ?? false,
     pricePerMinute: fields.price ?? 1.5,
-    providerRating: 4,
-    totalViews: 0,
   });
 }
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { Camera } from '../models/camera';
-import { GeoPoint } from '../models/geo_point';
+import type { Camera } from '../models/camera';
 import { FavoriteCamerasSheet, favoritePriceText, isFreeNow } from './favorite_cameras_sheet';
 import { settleInAct } from '../testing/act';
 import { lastModal, removeOverlaysAfterEach } from '../testing/overlays';
+import { testCamera } from '../testing/camera_fixture';
 
 setupIonicReact({ mode: 'md' });
 
@@ -13,19 +13,12 @@ removeOverlaysAfterEach();
 const sheet = lastModal;
 
 function camera(id: string, isOnline: boolean, isOccupied: boolean, pricePerMinute: number): Camera {
-  return new Camera({
+  return testCamera({
     id,
-    providerId: 'p',
-    name: `Camera ${id}`,
-    description: '',
-    location: new GeoPoint(6.8, -58.15),
     thumbnailUrl: `http://127.0.0.1/thumbs/${id}.png`,
     isOnline,
-    accessMode: 'auto',
     isOccupied,
     pricePerMinute,
-    providerRating: 4,
-    totalViews: 0,
   });
 }
 
