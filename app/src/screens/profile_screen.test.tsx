@@ -13,6 +13,7 @@ import { ProfileScreen } from './profile_screen';
 import { silenceLog } from '../testing/log_capture';
 import { settleInAct } from '../testing/act';
 import { FakeApi } from '../testing/fake_api';
+import { settle } from '../testing/async';
 
 setupIonicReact({ mode: 'md' });
 
@@ -107,7 +108,7 @@ async function show() {
 async function press(testId: string) {
   await act(async () => {
     fireEvent.click(screen.getByTestId(testId));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
   });
 }
 

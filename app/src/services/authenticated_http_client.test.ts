@@ -8,6 +8,7 @@ import {
 import type { HttpRequest } from './authenticated_http_client';
 import { ForceUpdateController } from './force_update_controller';
 import { captureLogLines } from '../testing/log_capture';
+import { settle } from '../testing/async';
 
 const DEVICE_HEADERS = {
   'x-app-context': 'viewer',
@@ -188,7 +189,7 @@ describe('401 not authorised', () => {
 
     signOut.mockImplementationOnce(() => Promise.reject(new Error('offline')));
     await client.send(get('https://api.example/api/auth/me'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(lines).toEqual(['[API] Sign-out after 401 failed: offline']);
   });
 });

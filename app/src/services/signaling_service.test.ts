@@ -3,6 +3,7 @@ import type { ClientMessage } from './signaling_protocol';
 import { IceServer, SignalingService } from './signaling_service';
 import type { SignalingServiceDeps, SignalingSocket, SignalingSocketOptions } from './signaling_service';
 import { captureLogLines } from '../testing/log_capture';
+import { flushTimers } from '../testing/async';
 
 type AnyListener = (...args: never[]) => void;
 
@@ -394,7 +395,7 @@ describe('ICE servers', () => {
       await vi.advanceTimersByTimeAsync(400);
       expect(done).toBe(false);
       socket.fire('server:ice-servers', { iceServers: [{ urls: 'stun:a' }] });
-      await vi.advanceTimersByTimeAsync(0);
+      await flushTimers();
       expect(done).toBe(true);
       expect(vi.getTimerCount()).toBe(0);
     });

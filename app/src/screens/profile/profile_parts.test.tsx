@@ -9,6 +9,7 @@ import type { Loadable } from '../../providers/cells';
 import { SessionDetailsSheet } from './session_details_sheet';
 import { useContactForm } from './use_contact_form';
 import { Counters, RecentActivity, WatchSummary } from './views_tab';
+import { settleInAct } from '../../testing/act';
 
 setupIonicReact({ mode: 'md' });
 afterEach(() => {
@@ -155,9 +156,7 @@ describe('"Views" tab parts', () => {
     const { rerender } = render(
       <SessionDetailsSheet session={session} isOpen t={AppLocalizationsEn} onClose={() => (closed += 1)} />,
     );
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
+    await settleInAct();
     expect(screen.getByText('Session Details')).toBeTruthy();
     expect(screen.getByTestId('session-detail-camera').textContent).toBe(
       'Cameracam-with-a-very-long-identifier',
