@@ -3,7 +3,8 @@ import type { Atom, createStore, Getter, WritableAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { log } from '../lib/log';
 
-// Home-made cells on top of jotai atoms.
+// Our own kinds of cell on top of jotai atoms: notifier cells, cells set at start-up, cells that
+// can be invalidated or release themselves, and loadable views of async cells.
 
 // ---------------------------------------------------------------------------
 // Notifier cells: a plain class owns the value; an atom exposes it to the app.
