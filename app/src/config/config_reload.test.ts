@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
 import { FakeConnectivity } from '../platform/connectivity';
 import { AppConfig, reloadConfigWhenReachable } from './env';
 import type { AssetReader } from './env';
+import { silenceLog } from '../testing/log_capture';
+import { settle } from '../testing/async';
 
 const FILE = JSON.stringify({ BACKEND_HOST: 'dev.example.org', BACKEND_PORT: 3000, BACKEND_TLS: false });
 const CONFIGURED = 'http://dev.example.org:3000';
@@ -38,16 +38,12 @@ function manualTimers() {
   };
 }
 
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
-
-let previousSink: LogSink;
+silenceLog();
 beforeEach(() => {
   AppConfig.resetForTesting();
-  previousSink = setLogSink(() => undefined);
 });
 afterEach(() => {
   AppConfig.resetForTesting();
-  setLogSink(previousSink);
 });
 
 describe('a start on compiled defaults', () => {

@@ -1,7 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   checkAsyncProperty,
   hostileNumber,
@@ -10,6 +8,7 @@ import {
   hostileWireText,
 } from '../testing/property';
 import { AppConfig } from './env';
+import { silenceLog } from '../testing/log_capture';
 
 const host = fc.oneof(
   fc.domain(),
@@ -32,12 +31,8 @@ const configFile = hostileWireText(
   }),
 );
 
-let previousSink: LogSink;
-beforeAll(() => {
-  previousSink = setLogSink(() => {});
-});
+silenceLog();
 afterAll(() => {
-  setLogSink(previousSink);
   AppConfig.resetForTesting();
 });
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
 import { AppConfig } from './env';
+import { captureLogLines } from '../testing/log_capture';
 
 const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.secret-anon-key-body.signature';
 const CLIENT_ID = '123456-secretclient.apps.googleusercontent.com';
@@ -196,17 +195,13 @@ const cases: LoadCase[] = [
 ];
 
 describe('AppConfig.load', () => {
-  let lines: string[];
-  let previousSink: LogSink;
+  const lines = captureLogLines();
 
   beforeEach(() => {
     AppConfig.resetForTesting();
-    lines = [];
-    previousSink = setLogSink((line) => lines.push(line));
   });
 
   afterEach(() => {
-    setLogSink(previousSink);
     AppConfig.resetForTesting();
     vi.unstubAllGlobals();
   });

@@ -1,3 +1,5 @@
+import { fieldReader, isBoolean, isJsonObject, isText, isWhole, jsonTypeName } from '../lib/json';
+import type { JsonObject } from '../lib/json';
 import { log, logRaw } from '../lib/log';
 import type { Connectivity } from '../platform/connectivity';
 import { platformKind } from '../platform/runtime';
@@ -47,42 +49,12 @@ const compiled: BuildSettings = Object.freeze({
   placeholderImageHost: buildSetting(import.meta.env.VITE_PLACEHOLDER_IMAGE_HOST, 'picsum.photos'),
 });
 
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function jsonTypeName(value: unknown): string {
-  if (Array.isArray(value)) return 'array';
-  if (value === null) return 'null';
-  return typeof value;
-}
-
 // Error texts name the key and the JSON type, never the value: some values are keys.
-function readText(config: JsonObject, key: string): string | undefined {
-  const value = config[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string, not ${jsonTypeName(value)}`);
-  return value;
-}
-
-function readInt(config: JsonObject, key: string): number | undefined {
-  const value = config[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" must be an integer, not ${jsonTypeName(value)}`);
-  }
-  return value;
-}
-
-function readBool(config: JsonObject, key: string): boolean | undefined {
-  const value = config[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean')
-    throw new TypeError(`"${key}" must be a boolean, not ${jsonTypeName(value)}`);
-  return value;
-}
+const mustBe = (kind: string) => (key: string, value: unknown) =>
+  new TypeError(`"${key}" must be ${kind}, not ${jsonTypeName(value)}`);
+const readText = fieldReader(isText, mustBe('a string'));
+const readInt = fieldReader(isWhole, mustBe('an integer'));
+const readBool = fieldReader(isBoolean, mustBe('a boolean'));
 
 const MAX_PORT = 65_535;
 

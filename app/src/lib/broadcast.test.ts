@@ -1,20 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast, nextEvent } from './broadcast';
-import { setLogSink } from './log';
-import type { LogSink } from './log';
+import { captureLogLines } from '../testing/log_capture';
 
 describe('Broadcast', () => {
-  let lines: string[];
-  let previousSink: LogSink;
-
-  beforeEach(() => {
-    lines = [];
-    previousSink = setLogSink((line) => lines.push(line));
-  });
-
-  afterEach(() => {
-    setLogSink(previousSink);
-  });
+  const lines = captureLogLines();
 
   it('delivers to listeners synchronously in subscription order, without replaying earlier events', () => {
     const channel = new Broadcast<number>();

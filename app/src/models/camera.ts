@@ -1,4 +1,6 @@
 import { AppConfig } from '../config/env';
+import { fieldReader, isBoolean, isJsonObject, isNumber, isText, isWhole, jsonTypeName } from '../lib/json';
+import type { JsonObject } from '../lib/json';
 import { formatReal, GeoPoint, hashValues } from './geo_point';
 import type { GeoPointJson, Hashable } from './geo_point';
 
@@ -162,50 +164,20 @@ export class Camera implements Hashable {
   }
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function jsonTypeName(value: unknown): string {
-  if (Array.isArray(value)) return 'array';
-  if (value === null) return 'null';
+/** The JSON type of a row value, numbers told apart as "integer" or "real". */
+function rowTypeName(value: unknown): string {
   if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'real';
-  return typeof value;
+  return jsonTypeName(value);
 }
 
 function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`Camera row "${key}": expected ${expected}, got ${jsonTypeName(value)}`);
+  return new TypeError(`Camera row "${key}": expected ${expected}, got ${rowTypeName(value)}`);
 }
 
-function optText(row: JsonObject, key: string): string | undefined {
-  const value = row[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw wrongType(key, 'text', value);
-  return value;
-}
-
-function optBool(row: JsonObject, key: string): boolean | undefined {
-  const value = row[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw wrongType(key, 'a boolean', value);
-  return value;
-}
-
-function optReal(row: JsonObject, key: string): number | undefined {
-  const value = row[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') throw wrongType(key, 'a number', value);
-  return value;
-}
-
-function optWhole(row: JsonObject, key: string): number | undefined {
-  const value = row[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, 'a whole number', value);
-  return value;
-}
+const optText = fieldReader(isText, (key, value) => wrongType(key, 'text', value));
+const optBool = fieldReader(isBoolean, (key, value) => wrongType(key, 'a boolean', value));
+const optReal = fieldReader(isNumber, (key, value) => wrongType(key, 'a number', value));
+const optWhole = fieldReader(isWhole, (key, value) => wrongType(key, 'a whole number', value));
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
@@ -271,7 +243,7 @@ export function camerasFromRows(rows: readonly unknown[], map: (row: unknown) =>
  * `UnusableCameraRowError` for a price or position no camera can have.
  */
 export function rowToCamera(row: unknown): Camera {
-  if (!isJsonObject(row)) throw new TypeError(`Camera row: expected an object, got ${jsonTypeName(row)}`);
+  if (!isJsonObject(row)) throw new TypeError(`Camera row: expected an object, got ${rowTypeName(row)}`);
   const id = row['id'];
   if (typeof id !== 'string') throw wrongType('id', 'text', id);
 
@@ -323,7 +295,7 @@ const favoriteRenames: readonly (readonly [snake: string, camel: string])[] = [
  * becomes null, whatever the row carried.
  */
 export function favoriteRowToCamera(row: unknown): Camera {
-  if (!isJsonObject(row)) throw new TypeError(`Favourite row: expected an object, got ${jsonTypeName(row)}`);
+  if (!isJsonObject(row)) throw new TypeError(`Favourite row: expected an object, got ${rowTypeName(row)}`);
   const mapped: JsonObject = { ...row };
   const latitude = row['latitude'];
   const longitude = row['longitude'];

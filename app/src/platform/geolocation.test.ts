@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
 import { LocationError, nativeGeolocation, webGeolocation } from './geolocation';
 import type { GeolocationPage, NativeGeolocationPlugin } from './geolocation';
+import { settle } from '../testing/async';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -293,7 +294,7 @@ describe('nativeGeolocation', () => {
     const stop = nativeGeolocation(plugin).watchPosition('best', () => undefined);
     stop();
     stop();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(plugin.clears).toEqual(['w1']);
   });
 });

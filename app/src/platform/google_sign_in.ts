@@ -1,4 +1,5 @@
 import { SocialLogin } from '@capgo/capacitor-social-login';
+import { isJsonObject } from '../lib/json';
 import { platformKind } from './runtime';
 
 /** What a finished interactive Google sign-in hands back. */
@@ -89,8 +90,8 @@ export function socialLoginAdapter(plugin: NativeSocialLoginPlugin): NativeGoogl
         throw error;
       }
       const result = answer.result;
-      const profile = isRecord(result) && isRecord(result.profile) ? result.profile : null;
-      const idToken = isRecord(result) ? textField(result, 'idToken') : null;
+      const profile = isJsonObject(result) && isJsonObject(result.profile) ? result.profile : null;
+      const idToken = isJsonObject(result) ? textField(result, 'idToken') : null;
       const email = profile ? textField(profile, 'email') : null;
       if (idToken === null || email === null) {
         throw new Error('Google sign-in gave no ID token or e-mail address');
@@ -189,7 +190,7 @@ function popupSignIn(host: PopupHost, standinUrl: string, clientId: string): Pro
     const onMessage = (event: IncomingMessage) => {
       if (event.origin !== expectedOrigin || event.source !== popup) return;
       const data: unknown = event.data;
-      if (!isRecord(data) || data.type !== STANDIN_MESSAGE_TYPE || data.state !== state) return;
+      if (!isJsonObject(data) || data.type !== STANDIN_MESSAGE_TYPE || data.state !== state) return;
       if (data.cancelled === true || data.error === 'access_denied') {
         finish(() => resolve({ kind: 'cancelled' }));
         return;
@@ -236,10 +237,6 @@ function browserHost(): PopupHost | null {
     addEventListener: (type, listener) => window.addEventListener(type, listener),
     removeEventListener: (type, listener) => window.removeEventListener(type, listener),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface OpenGoogleSignInOptions {

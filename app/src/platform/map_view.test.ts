@@ -12,6 +12,7 @@ import type {
   MarkerIcon,
   MyLocationSource,
 } from './map_view';
+import { deferred, drainMicrotasks } from '../testing/async';
 
 /** Stands in for a MapLibre map: records sources, data writes, images and camera moves. */
 class FakeEngine implements MapEngine {
@@ -109,16 +110,6 @@ class FakeEngine implements MapEngine {
   }
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Decodes a PNG only when the test says so. */
 class FakeDecoder {
   readonly calls: string[] = [];
@@ -167,10 +158,6 @@ function marker(id: string, markerIcon: MarkerIcon | null, fields: Partial<MapMa
   };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
 function open(
   extra: { markers?: MapMarker[]; myLocationSource?: MyLocationSource; myLocationEnabled?: boolean } = {},
 ) {
@@ -209,13 +196,13 @@ describe('MapLibreMapView markers', () => {
     const green = icon('default-green');
     const photo = icon('photo-a');
     view.setMarkers([marker('a', green), marker('b', green), marker('c', null)]);
-    await settle();
+    await drainMicrotasks();
     expect(engine.markerWrites()).toBe(2); // the empty set on load, then this update
     expect(decoder.calls).toEqual(['default-green']);
     expect(engine.images.get('default-green')?.pixelRatio).toBe(2);
 
     view.setMarkers([marker('a', photo), marker('b', green), marker('c', green)]);
-    await settle();
+    await drainMicrotasks();
     expect(decoder.calls).toEqual(['default-green', 'photo-a']);
     expect(engine.markerWrites()).toBe(3);
 
@@ -233,7 +220,7 @@ describe('MapLibreMapView markers', () => {
     const { view, engine, decoder } = open();
     engine.load();
     view.setMarkers([marker('a', icon('default-green'))]);
-    await settle();
+    await drainMicrotasks();
     const writes = engine.markerWrites();
 
     decoder.auto = false;
@@ -244,10 +231,10 @@ describe('MapLibreMapView markers', () => {
     expect(engine.markerData()[0].properties?.icon).toBe('default-green');
 
     decoder.finish('photo-a');
-    await settle();
+    await drainMicrotasks();
     expect(engine.markerWrites()).toBe(writes);
     decoder.finish('photo-b');
-    await settle();
+    await drainMicrotasks();
     expect(engine.markerWrites()).toBe(writes + 1);
     expect(engine.markerData().map((f) => f.properties?.icon)).toEqual(['photo-a', 'photo-b']);
   });
@@ -256,7 +243,7 @@ describe('MapLibreMapView markers', () => {
     const { view, engine, decoder } = open();
     engine.load();
     view.setMarkers([marker('a', icon('broken')), marker('b', null)]);
-    await settle();
+    await drainMicrotasks();
     expect(engine.markerData().map((f) => f.properties?.icon)).toEqual([undefined, undefined]);
     view.setMarkers([marker('a', icon('broken'))]);
     expect(decoder.calls).toEqual(['broken']);
@@ -268,7 +255,7 @@ describe('MapLibreMapView markers', () => {
     expect(engine.setDataCalls).toEqual([]);
     expect(created).toEqual([]);
     engine.load();
-    await settle();
+    await drainMicrotasks();
     expect(engine.markerData().map((f) => f.properties?.id)).toEqual(['a']);
     expect(created).toEqual([view]);
     expect(idles()).toBe(1);
@@ -285,7 +272,7 @@ describe('MapLibreMapView markers', () => {
         onTap: () => taps.push('b'),
       }),
     ]);
-    await settle();
+    await drainMicrotasks();
     engine.tap('a');
     engine.tap('b');
     expect(taps).toEqual(['a', 'b']);

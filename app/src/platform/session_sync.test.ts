@@ -1,12 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LocalLocks, webSessionSync } from './session_sync';
 import type { LockRequester, StorageEventSource } from './session_sync';
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { deferred } from '../testing/async';
 
 describe('LocalLocks', () => {
   it('runs the tasks under one name one after another, also after a failure; other names do not wait', async () => {

@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createStore } from 'jotai';
 import { openFakePreferences } from '../platform/preferences';
-import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
 import { watchAccountUser } from './account_owner';
 import type { SessionUser } from './account_owner';
 import { apiServiceProvider } from './api_provider';
 import { authMeProvider, lastValueOf, subscriptionStatusProvider } from './auth_me_provider';
 import { sharedPreferencesProvider } from './settings_providers';
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { settle } from '../testing/async';
+import { FakeApi } from '../testing/fake_api';
 
 class FakeSession implements SessionUser {
   userId: string | null = 'user-a';
@@ -27,7 +26,7 @@ class FakeSession implements SessionUser {
   }
 }
 
-class FakeApi extends KestrelixApiService {
+class MeApi extends FakeApi {
   meCalls = 0;
   me: JsonObject = { subscription_active: true, subscription_tier: 'premium' };
   override async getRawAuthMe(): Promise<JsonObject | null> {
@@ -39,7 +38,7 @@ class FakeApi extends KestrelixApiService {
 async function rig() {
   const store = createStore();
   store.set(sharedPreferencesProvider, await openFakePreferences());
-  const api = new FakeApi();
+  const api = new MeApi();
   store.set(apiServiceProvider, api);
   const session = new FakeSession();
   const stop = watchAccountUser(store, session);

@@ -1,33 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createStore } from 'jotai';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
-import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
 import { apiServiceProvider } from './api_provider';
 import {
   authMeProvider,
   AuthMeData,
-  autoReleased,
-  invalidate,
-  loadableOf,
   purchasesProvider,
   recentSessionsProvider,
   referralCodeProvider,
   subscriptionStatusProvider,
   userProfileProvider,
 } from './auth_me_provider';
-import type { Cell, CellScope } from './auth_me_provider';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { invalidate, loadableOf } from './cells';
+import { silenceLog } from '../testing/log_capture';
+import { deferred, settle } from '../testing/async';
+import { FakeApi } from '../testing/fake_api';
 
 const ME: JsonObject = {
   user: { id: 'user-1' },
@@ -45,7 +32,7 @@ const ME: JsonObject = {
 };
 
 /** The backend service with its account answers scripted; everything else stays real. */
-class FakeAccountApi extends KestrelixApiService {
+class FakeAccountApi extends FakeApi {
   meCalls = 0;
   purchasesCalls = 0;
   sessionsCalls = 0;
@@ -80,15 +67,7 @@ function rig() {
   return { store, api };
 }
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
-afterEach(() => {
-  setLogSink(previousSink);
-});
+silenceLog();
 
 describe('AuthMeData', () => {
   it('reads each field from its key, and the defaults when the keys are missing', () => {
@@ -301,67 +280,5 @@ describe('loadableOf', () => {
     expect(failed.state).toBe('hasError');
     expect(failed.state === 'hasError' && String(failed.error)).toBe('Error: Failed to load account data');
     unsubscribe();
-  });
-});
-
-describe('autoReleased', () => {
-  function trackedCell() {
-    const scopes: CellScope[] = [];
-    const ended: number[] = [];
-    const cell: Cell<number> = autoReleased((_get, scope) => {
-      const n = scopes.push(scope);
-      scope.onEnd(() => ended.push(n));
-      return n;
-    });
-    return { cell, scopes, ended };
-  }
-
-  it('ends a computation when it is recomputed, invalidated or released, each once', () => {
-    const store = createStore();
-    const { cell, scopes, ended } = trackedCell();
-    const unsubscribe = store.sub(cell, () => {});
-    expect(scopes[0].watched).toBe(true);
-
-    invalidate(store, cell);
-    expect(ended).toEqual([1]);
-    expect(store.get(cell)).toBe(2);
-    expect(scopes[0].active).toBe(false);
-
-    unsubscribe();
-    expect(ended).toEqual([1, 2]);
-    expect(store.get(cell)).toBe(3);
-    expect(scopes[2].watched).toBe(false);
-    expect(ended).toEqual([1, 2]);
-  });
-
-  it('recomputes on the first watch when a computation asked for it', () => {
-    const store = createStore();
-    let runs = 0;
-    const cell: Cell<string> = autoReleased((_get, scope) => {
-      runs++;
-      if (scope.watched) return 'watched';
-      scope.recomputeWhenWatched();
-      return 'unwatched';
-    });
-    expect(store.get(cell)).toBe('unwatched');
-    const unsubscribe = store.sub(cell, () => {});
-    expect(store.get(cell)).toBe('watched');
-    expect(runs).toBe(2);
-    unsubscribe();
-  });
-
-  it('logs a failing clean-up and still runs the others', () => {
-    const store = createStore();
-    const calls: string[] = [];
-    const cell: Cell<number> = autoReleased((_get, scope) => {
-      scope.onEnd(() => {
-        throw new Error('boom');
-      });
-      scope.onEnd(() => calls.push('second'));
-      return 1;
-    });
-    store.sub(cell, () => {})();
-    expect(calls).toEqual(['second']);
-    expect(lines).toEqual(['[Cells] cleanup error: boom']);
   });
 });

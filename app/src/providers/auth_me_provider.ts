@@ -1,167 +1,14 @@
 import { atom } from 'jotai';
-import type { Atom, createStore, Getter, WritableAtom } from 'jotai';
+import type { Atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { log } from '../lib/log';
-import type { JsonObject } from '../services/api_service';
+import { isNumber, isText, optionalField } from '../lib/json';
+import type { JsonObject } from '../lib/json';
 import { accountGenerationProvider, accountScope } from './account_owner';
 import { apiServiceProvider } from './api_provider';
+import { autoReleased } from './cells';
+import type { Cell } from './cells';
 
-// ---------------------------------------------------------------------------
-// Cells that can be invalidated, auto-released cells, and reading async cells
-//
-// Screens read an async cell with `useAtomValue(loadableOf(cell))` (loading / data / error
-// without Suspense) or `useAtomValue(cell)` inside <Suspense>. "Invalidate X" is
-// `invalidate(store, X)`, or `useSetAtom(X)()` in a component: the value is dropped at once and
-// recomputed on next use (at once while watched).
-// ---------------------------------------------------------------------------
-
-/** A cell whose write, with no arguments, invalidates it. */
-export type Cell<T> = WritableAtom<T, [], void>;
-
-export type Store = ReturnType<typeof createStore>;
-
-export function invalidate(store: Store, cell: Cell<unknown>): void {
-  store.set(cell);
-}
-
-export type Loadable<T> =
-  | { readonly state: 'loading' }
-  | { readonly state: 'hasData'; readonly data: T }
-  | { readonly state: 'hasError'; readonly error: unknown };
-
-const LOADING = { state: 'loading' } as const;
-const loadingFallback = (): typeof LOADING => LOADING;
-const loadables = new WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>();
-
-/** The state of an async cell as a plain value; one atom per cell, so it is safe to call in render. */
-export function loadableOf<T>(cell: Atom<Promise<T>>): Atom<Loadable<T>> {
-  let held = loadables.get(cell);
-  if (held === undefined) {
-    const unwrapped = unwrap(cell, loadingFallback);
-    held = atom((get): Loadable<unknown> => {
-      try {
-        const value = get(unwrapped);
-        return value === LOADING ? LOADING : { state: 'hasData', data: value };
-      } catch (error) {
-        return { state: 'hasError', error };
-      }
-    });
-    loadables.set(cell, held);
-  }
-  // the map only ever holds, under a cell, the loadable built from that cell
-  return held as Atom<Loadable<T>>;
-}
-
-/** One computation of an auto-released cell. */
-export interface CellScope {
-  /** False once a newer computation took over, or the cell was invalidated or released. */
-  readonly active: boolean;
-  /** True while the cell is watched and this is still its computation. */
-  readonly watched: boolean;
-  /** Runs `fn` when this computation ends; at once when it has already ended. */
-  onEnd(fn: () => void): void;
-  /** Asks for a new computation as soon as the cell is watched (for values only a watcher may create). */
-  recomputeWhenWatched(): void;
-}
-
-class CellLife {
-  watched = false;
-  recomputeOnWatch = false;
-  private _scope: Scope | null = null;
-
-  begin(): Scope {
-    this.end();
-    this.recomputeOnWatch = false;
-    this._scope = new Scope(this);
-    return this._scope;
-  }
-
-  end(): void {
-    const scope = this._scope;
-    this._scope = null;
-    scope?.end();
-  }
-}
-
-class Scope implements CellScope {
-  private _ended = false;
-  private readonly _onEnd: Array<() => void> = [];
-
-  constructor(private readonly _life: CellLife) {}
-
-  get active(): boolean {
-    return !this._ended;
-  }
-
-  get watched(): boolean {
-    return !this._ended && this._life.watched;
-  }
-
-  onEnd(fn: () => void): void {
-    if (this._ended) fn();
-    else this._onEnd.push(fn);
-  }
-
-  recomputeWhenWatched(): void {
-    if (!this._ended) this._life.recomputeOnWatch = true;
-  }
-
-  end(): void {
-    if (this._ended) return;
-    this._ended = true;
-    for (const fn of this._onEnd.splice(0)) {
-      try {
-        fn();
-      } catch (error) {
-        log('[Cells]', 'cleanup error: ', error);
-      }
-    }
-  }
-}
-
-/**
- * An auto-released cell: computed on first use, its value dropped (and its scope ended) when the
- * last watcher leaves, and computed again when next used. A read without watching computes a
- * value that is kept until the cell is next watched and released, or invalidated.
- */
-export function autoReleased<T>(compute: (get: Getter, scope: CellScope) => T): Cell<T> {
-  const epochAtom = atom(0);
-  const lifeAtom = atom(
-    () => new CellLife(),
-    (get, set, event: 'watched' | 'released') => {
-      const life = get(lifeAtom);
-      if (event === 'watched') {
-        life.watched = true;
-        if (!life.recomputeOnWatch) return;
-        life.recomputeOnWatch = false;
-      } else {
-        life.watched = false;
-        life.end();
-      }
-      set(epochAtom, (n) => n + 1);
-    },
-  );
-  // Mounted with the cell, as its dependency; the store unmounts it before this runs, so the
-  // epoch bump on release recomputes nothing until the next read.
-  lifeAtom.onMount = (notify) => {
-    notify('watched');
-    return () => notify('released');
-  };
-  // The computation is held in a plain object: were the promise itself this atom's value, the
-  // store would recompute a still-pending cell as soon as its release bumped the epoch.
-  const computationAtom = atom((get) => {
-    get(epochAtom);
-    const life = get(lifeAtom);
-    return { value: compute(get, life.begin()) };
-  });
-  return atom(
-    (get) => get(computationAtom).value,
-    (get, set) => {
-      get(lifeAtom).end();
-      set(epochAtom, (n) => n + 1);
-    },
-  );
-}
+export type { Store } from './cells';
 
 // ---------------------------------------------------------------------------
 // The account snapshot
@@ -178,17 +25,11 @@ export interface AccountSubscriptionStatus {
 }
 
 function optionalText(raw: JsonObject, key: string): string | null {
-  const value = raw[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
-  return value;
+  return optionalField(raw, key, isText, () => new TypeError(`"${key}" must be text`)) ?? null;
 }
 
 function optionalNumber(raw: JsonObject, key: string): number | null {
-  const value = raw[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
-  return value;
+  return optionalField(raw, key, isNumber, () => new TypeError(`"${key}" must be a number`)) ?? null;
 }
 
 /** The signed-in user's account as "/api/auth/me" answers it; a present key of the wrong type is an error. */

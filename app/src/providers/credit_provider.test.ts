@@ -1,21 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
-import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
 import { apiServiceProvider } from './api_provider';
-import { invalidate } from './auth_me_provider';
+import { invalidate } from './cells';
 import { CreditNotifier, creditBalanceProvider } from './credit_provider';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+import { deferred, flushTimers } from '../testing/async';
+import { FakeApi } from '../testing/fake_api';
 
 /** The backend's account answer is scripted; `fetchCredits` and its type check stay real. */
-class FakeCreditsApi extends KestrelixApiService {
+class FakeCreditsApi extends FakeApi {
   /** When each "/api/auth/me" request started (fake clock). */
   readonly calls: number[] = [];
   answer: JsonObject | null = { credits: 100 };
@@ -23,6 +16,10 @@ class FakeCreditsApi extends KestrelixApiService {
   readonly script: Array<JsonObject | null> = [];
   hold = false;
   readonly held: Array<ReturnType<typeof deferred<JsonObject | null>>> = [];
+
+  constructor() {
+    super({ real: ['fetchCredits'] });
+  }
 
   say(credits: unknown): void {
     this.answer = { credits };
@@ -39,8 +36,6 @@ class FakeCreditsApi extends KestrelixApiService {
   }
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
 });
@@ -52,7 +47,7 @@ async function started(credits: unknown) {
   const api = new FakeCreditsApi();
   api.say(credits);
   const notifier = new CreditNotifier(api);
-  await flush();
+  await flushTimers();
   return { api, notifier };
 }
 
@@ -63,7 +58,7 @@ describe('CreditNotifier', () => {
     const notifier = new CreditNotifier(api);
     expect(notifier.state).toBe(0);
     api.held[0].resolve({ credits: 12 });
-    await flush();
+    await flushTimers();
     expect(notifier.state).toBe(12);
   });
 
@@ -104,7 +99,7 @@ describe('CreditNotifier', () => {
     const heard: Array<[boolean, number]> = [];
     notifier.subscribe(() => heard.push([notifier.balanceKnown, notifier.consecutiveFailures]));
     expect([notifier.balanceKnown, notifier.consecutiveFailures]).toEqual([false, 0]);
-    await flush();
+    await flushTimers();
     expect(heard).toEqual([[false, 1]]);
     // a second failure shows nothing new
     await notifier.refreshCredits({ force: true });
@@ -189,7 +184,7 @@ describe('CreditNotifier', () => {
     const notifier = new CreditNotifier(api);
     notifier.dispose();
     api.held[0].resolve({ credits: 100 });
-    await flush();
+    await flushTimers();
     expect(notifier.state).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -210,7 +205,7 @@ describe('creditBalanceProvider', () => {
     const unsubscribe = store.sub(creditBalanceProvider, () =>
       seen.push(store.get(creditBalanceProvider).state),
     );
-    await flush();
+    await flushTimers();
     expect(seen).toEqual([100]);
     await notifier.deductCredits(1.5);
     expect(seen).toEqual([100, 98.5]);
@@ -228,7 +223,7 @@ describe('creditBalanceProvider', () => {
       const { store, api } = rig();
       const unsubscribe = watched ? store.sub(creditBalanceProvider, () => {}) : () => {};
       const old = store.get(creditBalanceProvider).notifier;
-      await flush();
+      await flushTimers();
       expect(old.state).toBe(100);
 
       api.hold = true;
@@ -240,7 +235,7 @@ describe('creditBalanceProvider', () => {
       expect(api.calls).toEqual([0, 0]);
 
       api.held[0].resolve({ credits: 130 });
-      await flush();
+      await flushTimers();
       expect(store.get(creditBalanceProvider).state).toBe(130);
       expect(vi.getTimerCount()).toBe(1);
       api.hold = false;
@@ -258,7 +253,7 @@ describe('creditBalanceProvider', () => {
     other.say(7);
     store.set(apiServiceProvider, other);
     expect(old.mounted).toBe(false);
-    await flush();
+    await flushTimers();
     expect(store.get(creditBalanceProvider).state).toBe(7);
     unsubscribe();
   });

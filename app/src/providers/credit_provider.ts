@@ -2,9 +2,9 @@ import { atom } from 'jotai';
 import type { KestrelixApiService } from '../services/api_service';
 import { accountGenerationProvider } from './account_owner';
 import { apiServiceProvider } from './api_provider';
-import type { Cell } from './auth_me_provider';
-import { Notifier } from './settings_providers';
-import type { NotifierCell } from './settings_providers';
+import type { Cell } from './cells';
+import { Notifier } from './cells';
+import type { NotifierCell } from './cells';
 
 export const CREDIT_REFRESH_MS = 60_000;
 export const CREDIT_RETRY_CAP_MS = 120_000;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
-import { setLogSink } from '../lib/log';
 import { lookupAppLocalizations, resolveLocale } from '../l10n/app_localizations';
 import { makeLocale } from '../l10n/locale';
 import { FakePreferencesBackend, MemoryCopyPreferences, openFakePreferences } from '../platform/preferences';
 import { LocaleNotifier, localeProvider } from './locale_provider';
 import { sharedPreferencesProvider } from './settings_providers';
+import { withLogLines } from '../testing/log_capture';
 
 describe('LocaleNotifier', () => {
   afterEach(() => {
@@ -50,18 +50,15 @@ describe('LocaleNotifier', () => {
   });
 
   it('applies the choice even when persisting it fails, and logs the failure', async () => {
-    const lines: string[] = [];
-    const previous = setLogSink((line) => lines.push(line));
-    try {
-      const backend = new FakePreferencesBackend();
-      vi.spyOn(backend, 'write').mockRejectedValue(new Error('disk full'));
-      const locale = new LocaleNotifier(await MemoryCopyPreferences.open(backend));
+    const backend = new FakePreferencesBackend();
+    vi.spyOn(backend, 'write').mockRejectedValue(new Error('disk full'));
+    const locale = new LocaleNotifier(await MemoryCopyPreferences.open(backend));
+    const lines = await withLogLines(async (lines) => {
       await locale.setLocale(makeLocale('es', 'MX'));
-      expect(locale.state).toEqual({ languageCode: 'es', countryCode: 'MX' });
-      expect(lines).toEqual(['[Preferences] write of "language_code" failed: disk full']);
-    } finally {
-      setLogSink(previous);
-    }
+      return [...lines];
+    });
+    expect(locale.state).toEqual({ languageCode: 'es', countryCode: 'MX' });
+    expect(lines).toEqual(['[Preferences] write of "language_code" failed: disk full']);
   });
 
   it('is one notifier per root store, on the store set at start-up', async () => {

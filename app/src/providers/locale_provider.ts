@@ -1,13 +1,8 @@
 import { makeLocale } from '../l10n/locale';
 import type { Locale } from '../l10n/locale';
 import type { PreferencesStore } from '../platform/preferences';
-import {
-  logWriteFailure,
-  Notifier,
-  notifierCell,
-  PreferenceKeys,
-  sharedPreferencesProvider,
-} from './settings_providers';
+import { logWriteFailure, PreferenceKeys, sharedPreferencesProvider } from './settings_providers';
+import { Notifier, notifierCell } from './cells';
 
 /** The interface language: English until the user picks another; never the device's. */
 export class LocaleNotifier extends Notifier<Locale> {

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createStore } from 'jotai';
-import { Camera } from '../models/camera';
+import type { Camera } from '../models/camera';
 import { CamerasResponse } from '../models/cameras_response';
-import { GeoPoint, makeLatLng } from '../models/geo_point';
-import { KestrelixApiService } from '../services/api_service';
+import { makeLatLng } from '../models/geo_point';
 import { apiServiceProvider } from './api_provider';
 import {
   camerasProvider,
@@ -13,32 +12,12 @@ import {
   positionSourceProvider,
 } from './map_providers';
 import type { CamerasApi } from './map_providers';
+import { deferred } from '../testing/async';
+import { FakeApi } from '../testing/fake_api';
+import { testCamera } from '../testing/camera_fixture';
 
 function camera(id: string): Camera {
-  return new Camera({
-    id,
-    providerId: 'p',
-    name: id,
-    description: '',
-    location: new GeoPoint(6.8, -58.15),
-    thumbnailUrl: '',
-    isOnline: true,
-    accessMode: 'auto',
-    isOccupied: false,
-    pricePerMinute: 1,
-    providerRating: 5,
-    totalViews: 0,
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+  return testCamera({ id, name: id, providerRating: 5 });
 }
 
 /** Each call waits until the test settles it. */
@@ -174,7 +153,7 @@ describe('CamerasNotifier.fetchCamerasForRegion', () => {
   });
 });
 
-class FakeCamerasService extends KestrelixApiService {
+class FakeCamerasService extends FakeApi {
   readonly calls: number[][] = [];
   constructor(private readonly _ids: string[]) {
     super();

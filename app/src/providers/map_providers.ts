@@ -9,7 +9,7 @@ import { BEST_ACCURACY } from '../platform/geolocation';
 import type { Geolocation } from '../platform/geolocation';
 import type { MapController } from '../platform/map_view';
 import { apiServiceProvider } from './api_provider';
-import { Notifier, notifierCell, requiredCell } from './settings_providers';
+import { Notifier, notifierCell, requiredCell } from './cells';
 
 export interface CamerasStateChanges {
   readonly isLoading: boolean;

@@ -4,9 +4,10 @@ import { Broadcast } from '../lib/broadcast';
 import type { Subscribable } from '../lib/broadcast';
 import { openFakePreferences } from '../platform/preferences';
 import { DisconnectOutbox, OUTBOX_SETTLE_MS } from '../services/disconnect_outbox';
-import { invalidate, loadableOf } from './auth_me_provider';
+import { invalidate, loadableOf } from './cells';
 import { presenceDepsAtom, presenceSignalingProvider, signalingConnectedProvider } from './presence_provider';
 import type { PresenceDeps, PresenceLink } from './presence_provider';
+import { flushTimers } from '../testing/async';
 
 class FakeLink implements PresenceLink {
   isConnected = false;
@@ -65,8 +66,6 @@ function rig(token: string | null = 'token-1') {
   return { store, links, tokens, deps };
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
 });
@@ -79,7 +78,7 @@ describe('presenceSignalingProvider', () => {
     const { store, links, tokens } = rig();
     const offFlag = store.sub(signalingConnectedProvider, () => {});
     const offLink = store.sub(presenceSignalingProvider, () => {});
-    await flush();
+    await flushTimers();
     expect(links.map((l) => l.token)).toEqual(['token-1']);
 
     // the resume handler reads it once and reconnects the same service
@@ -95,7 +94,7 @@ describe('presenceSignalingProvider', () => {
 
     tokens.value = 'token-2';
     const again = store.sub(signalingConnectedProvider, () => {});
-    await flush();
+    await flushTimers();
     expect(links.map((l) => l.token)).toEqual(['token-1', 'token-2']);
     expect(tokens.calls).toBe(2);
     again();
@@ -111,7 +110,7 @@ describe('presenceSignalingProvider', () => {
     outbox.add('room_1');
     store.set(presenceDepsAtom, { ...deps, outbox: () => outbox });
     const off = store.sub(signalingConnectedProvider, () => {});
-    await flush();
+    await flushTimers();
     expect(links[0].disconnects).toEqual([]);
     links[0].up();
     expect(links[0].disconnects).toEqual(['room_1']);
@@ -130,7 +129,7 @@ describe('presenceSignalingProvider', () => {
   ])('with %s there is no connection', async (_label, token) => {
     const { store, links } = rig(token);
     const unsubscribe = store.sub(signalingConnectedProvider, () => {});
-    await flush();
+    await flushTimers();
     expect(await store.get(presenceSignalingProvider)).toBeNull();
     expect(store.get(signalingConnectedProvider)).toBe(false);
     expect(links).toEqual([]);
@@ -143,10 +142,10 @@ describe('presenceSignalingProvider', () => {
   ])('recomputed when %s: the old service is disposed, a new one opened', async (_label, change) => {
     const setup = rig();
     const unsubscribe = setup.store.sub(signalingConnectedProvider, () => {});
-    await flush();
+    await flushTimers();
     change(setup);
     expect(setup.links[0].disposed).toBe(1);
-    await flush();
+    await flushTimers();
     expect(setup.links).toHaveLength(2);
     expect(await setup.store.get(presenceSignalingProvider)).toBe(setup.links[1]);
     unsubscribe();
@@ -162,7 +161,7 @@ describe('presenceSignalingProvider', () => {
     });
     store.sub(presenceSignalingProvider, () => {})();
     giveToken('token-1');
-    await flush();
+    await flushTimers();
     expect(links).toEqual([]);
   });
 
@@ -171,7 +170,7 @@ describe('presenceSignalingProvider', () => {
     expect(await store.get(presenceSignalingProvider)).toBeNull();
     expect(links).toEqual([]);
     const unsubscribe = store.sub(presenceSignalingProvider, () => {});
-    await flush();
+    await flushTimers();
     expect(links).toHaveLength(1);
     expect(await store.get(presenceSignalingProvider)).toBe(links[0]);
     unsubscribe();
@@ -184,7 +183,7 @@ describe('presenceSignalingProvider', () => {
     const view = loadableOf(presenceSignalingProvider);
     const unsubscribe = store.sub(view, () => {});
     const offFlag = store.sub(signalingConnectedProvider, () => {});
-    await flush();
+    await flushTimers();
     expect(store.get(view).state).toBe('hasError');
     expect(store.get(signalingConnectedProvider)).toBe(false);
     unsubscribe();
@@ -199,7 +198,7 @@ describe('signalingConnectedProvider', () => {
     const unsubscribe = store.sub(signalingConnectedProvider, () =>
       seen.push(store.get(signalingConnectedProvider)),
     );
-    await flush();
+    await flushTimers();
     expect(store.get(signalingConnectedProvider)).toBe(false);
     links[0].up();
     links[0].down();
@@ -230,7 +229,7 @@ describe('signalingConnectedProvider', () => {
     const { store, links } = rig();
     const keepLink = store.sub(presenceSignalingProvider, () => {});
     const unsubscribe = store.sub(signalingConnectedProvider, () => {});
-    await flush();
+    await flushTimers();
     expect(links[0].connected.listenerCount).toBe(1);
     expect(links[0].disconnected.listenerCount).toBe(1);
     expect(vi.getTimerCount()).toBe(1);

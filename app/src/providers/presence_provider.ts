@@ -7,8 +7,8 @@ import { deliverOutboxOn, DisconnectOutbox } from '../services/disconnect_outbox
 import { SignalingService } from '../services/signaling_service';
 import { accountGenerationProvider } from './account_owner';
 import { apiServiceProvider } from './api_provider';
-import { autoReleased } from './auth_me_provider';
-import type { Cell, CellScope } from './auth_me_provider';
+import { autoReleased } from './cells';
+import type { Cell, CellScope } from './cells';
 
 /** A connection that came up before the listeners were attached is reported after this long. */
 export const PRESENCE_CATCH_UP_MS = 1500;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createStore } from 'jotai';
-import { Camera } from '../models/camera';
-import { GeoPoint } from '../models/geo_point';
+import type { Camera } from '../models/camera';
 import { openFakePreferences } from '../platform/preferences';
 import { favoritesDepsAtom, sharedPreferencesProvider } from './settings_providers';
 import {
@@ -14,22 +13,10 @@ import {
   searchQueryProvider,
 } from './search_providers';
 import type { CameraFilter } from './search_providers';
+import { testCamera } from '../testing/camera_fixture';
 
 function camera(id: string, name: string, providerRating: number, description = ''): Camera {
-  return new Camera({
-    id,
-    providerId: 'p',
-    name,
-    description,
-    location: new GeoPoint(6.8, -58.15),
-    thumbnailUrl: '',
-    isOnline: true,
-    accessMode: 'auto',
-    isOccupied: false,
-    pricePerMinute: 1,
-    providerRating,
-    totalViews: 0,
-  });
+  return testCamera({ id, name, description, providerRating });
 }
 
 const cameras = [

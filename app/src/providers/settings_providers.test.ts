@@ -1,7 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
 import { FakePreferencesBackend, MemoryCopyPreferences, openFakePreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences';
 import {
@@ -15,21 +13,13 @@ import {
   ThemeModeNotifier,
   viewingHistoryProvider,
   ViewingHistoryNotifier,
-  UnimplementedError,
 } from './settings_providers';
+import { UnimplementedError } from './cells';
 import type { FavoritesApi } from './settings_providers';
+import { captureLogLines } from '../testing/log_capture';
+import { deferred, settle } from '../testing/async';
 
 /** A promise settled from outside. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A backend whose answers the test hands out one call at a time. */
 class ScriptedFavoritesApi implements FavoritesApi {
   readonly fetches: Array<ReturnType<typeof deferred<readonly string[]>>> = [];
@@ -47,17 +37,7 @@ class ScriptedFavoritesApi implements FavoritesApi {
   }
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
-afterEach(() => {
-  setLogSink(previousSink);
-});
+const lines = captureLogLines();
 
 describe('sharedPreferencesProvider', () => {
   it('fails with the start-up message until a store is set, for itself and every cell built on it', async () => {

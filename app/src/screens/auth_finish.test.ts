@@ -5,29 +5,20 @@ import { AccountChangedError } from '../providers/account_owner';
 import { apiServiceProvider } from '../providers/api_provider';
 import {
   authMeProvider,
-  loadableOf,
   purchasesProvider,
   recentSessionsProvider,
   referralCodeProvider,
   subscriptionStatusProvider,
   userProfileProvider,
 } from '../providers/auth_me_provider';
-import type { Store } from '../providers/auth_me_provider';
+import { loadableOf } from '../providers/cells';
+import type { Store } from '../providers/cells';
 import { creditBalanceProvider } from '../providers/credit_provider';
 import { favoritesProvider, sharedPreferencesProvider } from '../providers/settings_providers';
-import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
 import { invalidateAccountCells } from './auth_finish';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { deferred, settle } from '../testing/async';
+import { FakeApi } from '../testing/fake_api';
 
 interface Account {
   id: string;
@@ -69,7 +60,7 @@ const BEN: Account = {
 };
 
 /** Answers as the backend does for whoever is signed in at the moment the request is made. */
-class SessionApi extends KestrelixApiService {
+class SessionApi extends FakeApi {
   user: Account | null = ANNA;
   /** When set, "/api/auth/me" answers only when the test releases the held request. */
   hold = false;

@@ -5,13 +5,13 @@ import { accountUserChanged } from '../providers/account_owner';
 import { apiServiceProvider } from '../providers/api_provider';
 import {
   authMeProvider,
-  invalidate,
   purchasesProvider,
   recentSessionsProvider,
   referralCodeProvider,
   subscriptionStatusProvider,
 } from '../providers/auth_me_provider';
-import type { Store } from '../providers/auth_me_provider';
+import { invalidate } from '../providers/cells';
+import type { Store } from '../providers/cells';
 import { creditBalanceProvider } from '../providers/credit_provider';
 import { favoritesProvider } from '../providers/settings_providers';
 import type { KestrelixApiService } from '../services/api_service';

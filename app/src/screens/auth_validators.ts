@@ -1,4 +1,4 @@
-import { describe } from '../lib/log';
+import { errorText, withoutExceptionPrefix } from '../lib/error_text';
 
 /** Field validators of the sign-in form: null when the value passes, else the message shown under the field. */
 export type Validator = (value: string | null | undefined) => string | null;
@@ -23,7 +23,7 @@ export const validatePassword: Validator = (value) =>
 
 /** The text shown for a failed request: the error's text with every "Exception: " removed. */
 export function errorMessageOf(error: unknown): string {
-  return describe(error).replaceAll('Exception: ', '');
+  return withoutExceptionPrefix(errorText(error));
 }
 
 // ---- what a failed sign-in or sign-up means ----
@@ -36,7 +36,7 @@ export type SignInFailure =
 
 /** The first `signIn` failed: which way the form goes on. */
 export function signInFailure(error: unknown): SignInFailure {
-  const text = describe(error);
+  const text = errorText(error);
   // "requires_totp_setup" also contains "requires_totp", so it is tested first.
   if (text.includes('requires_totp_setup')) return { kind: 'totpSetup', message: TOTP_SETUP_MESSAGE };
   if (text.includes('requires_totp')) return { kind: 'totpRequired' };
@@ -46,7 +46,7 @@ export function signInFailure(error: unknown): SignInFailure {
 export type SignUpFailure = { kind: 'emailNotConfirmed' } | { kind: 'error'; message: string };
 
 export function signUpFailure(error: unknown): SignUpFailure {
-  if (describe(error).includes('email_not_confirmed')) return { kind: 'emailNotConfirmed' };
+  if (errorText(error).includes('email_not_confirmed')) return { kind: 'emailNotConfirmed' };
   return { kind: 'error', message: errorMessageOf(error) };
 }
 
@@ -55,5 +55,5 @@ export function signUpFailure(error: unknown): SignUpFailure {
  * (a refused account sync carries its reason alone).
  */
 export function accessDeniedMessageOf(error: unknown): string {
-  return describe(error);
+  return errorText(error);
 }

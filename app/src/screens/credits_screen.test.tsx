@@ -6,24 +6,19 @@ import { openFakePreferences } from '../platform/preferences';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { apiServiceProvider } from '../providers/api_provider';
 import { sharedPreferencesProvider } from '../providers/settings_providers';
-import { KestrelixApiService } from '../services/api_service';
-import type { BuyCreditsResult, JsonObject, SessionPort } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
+import type { BuyCreditsResult } from '../services/api_service';
 import { CREDIT_PACKAGES } from './credits_plans';
 import { invalidateAccountCells } from './auth_finish';
 import { CreditsScreen } from './credits_screen';
+import { deferred } from '../testing/async';
+import { settleInAct } from '../testing/act';
+import { FakeApi } from '../testing/fake_api';
 
 setupIonicReact({ mode: 'md' });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
 /** Answers what each test sets; counts the calls that matter here. */
-class FakeApi extends KestrelixApiService {
+class CreditsApi extends FakeApi {
   credits: number | null = 25;
   me: JsonObject | null = { credits: 25, subscription_active: false, subscription_tier: 'none' };
   readonly calls: string[] = [];
@@ -38,7 +33,7 @@ class FakeApi extends KestrelixApiService {
   planAnswer = deferred<boolean>();
 
   constructor() {
-    super({ session: {} as SessionPort });
+    super();
   }
 
   /** When set, each balance request answers only once the test resolves it. */
@@ -75,7 +70,7 @@ class FakeApi extends KestrelixApiService {
   }
 }
 
-let api: FakeApi;
+let api: CreditsApi;
 let lifecycle: FakeAppLifecycle;
 
 async function show(prefs: Record<string, string> = {}) {
@@ -87,24 +82,18 @@ async function show(prefs: Record<string, string> = {}) {
       <CreditsScreen lifecycle={lifecycle} />
     </Provider>,
   );
-  await settle();
+  await settleInAct();
   return store;
 }
 
 /** Lets answers, effects and the queued first refresh run. */
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
 const buyButtons = () => CREDIT_PACKAGES.map((p) => screen.getByTestId(`package-${p.amount}-buy`));
 const isDisabled = (el: HTMLElement) =>
   el.getAttribute('disabled') !== null && el.getAttribute('disabled') !== 'false';
 const message = () => document.querySelector('ion-toast')?.getAttribute('message') ?? null;
 
 beforeEach(() => {
-  api = new FakeApi();
+  api = new CreditsApi();
   lifecycle = new FakeAppLifecycle();
 });
 afterEach(cleanup);
@@ -126,7 +115,7 @@ describe('CreditsScreen', () => {
     expect(screen.queryByTestId('credits-balance')).toBeNull();
     expect(screen.queryByText(/minutes of streaming/)).toBeNull();
     await act(async () => api.heldCredits.forEach((answer) => answer.resolve(0)));
-    await settle();
+    await settleInAct();
     expect(screen.getByTestId('credits-balance').textContent).toBe('0');
     expect(screen.getByText('≈ 0 minutes of streaming')).toBeTruthy();
     expect(screen.queryByTestId('credits-balance-loading')).toBeNull();
@@ -143,12 +132,12 @@ describe('CreditsScreen', () => {
     // still failing: the error stays, and the button is busy while the retry runs
     api.holdCredits = true;
     fireEvent.click(screen.getByTestId('credits-balance-retry'));
-    await settle();
+    await settleInAct();
     const retry = screen.getByTestId('credits-balance-retry');
     expect(isDisabled(retry)).toBe(true);
     expect(retry.querySelector('ion-spinner')).not.toBeNull();
     await act(async () => api.heldCredits.shift()?.resolve(null));
-    await settle();
+    await settleInAct();
     expect(screen.getByTestId('credits-balance-error')).toBeTruthy();
     expect(isDisabled(screen.getByTestId('credits-balance-retry'))).toBe(false);
 
@@ -157,7 +146,7 @@ describe('CreditsScreen', () => {
     api.me = { credits: 40, subscription_active: true, subscription_tier: 'basic' };
     const fetchesBefore = api.calls.filter((c) => c === 'getRawAuthMe').length;
     fireEvent.click(screen.getByTestId('credits-balance-retry'));
-    await settle();
+    await settleInAct();
     expect(screen.getByTestId('credits-balance').textContent).toBe('40');
     expect(screen.queryByTestId('credits-balance-error')).toBeNull();
     expect(api.calls.filter((c) => c === 'getRawAuthMe').length).toBe(fetchesBefore + 1);
@@ -176,18 +165,18 @@ describe('CreditsScreen', () => {
   it('runs one purchase at a time: all seven packages are disabled until the call completes', async () => {
     await show();
     fireEvent.click(screen.getByTestId('package-60-buy'));
-    await settle();
+    await settleInAct();
     expect(buyButtons().every(isDisabled)).toBe(true);
     expect(screen.getByTestId('package-60-buy').querySelector('ion-spinner')).not.toBeNull();
     expect(screen.getByTestId('package-120-buy').querySelector('ion-spinner')).toBeNull();
 
     fireEvent.click(screen.getByTestId('package-120-buy'));
     fireEvent.click(screen.getByTestId('package-60-buy'));
-    await settle();
+    await settleInAct();
     expect(api.calls.filter((c) => c.startsWith('buyCredits'))).toEqual(['buyCredits 60']);
 
     await act(async () => api.buyAnswer.resolve({ success: false, error: 'Server returned 500: down' }));
-    await settle();
+    await settleInAct();
     expect(buyButtons().some(isDisabled)).toBe(false);
     expect(message()).toBe('Failed: Server returned 500: down');
   });
@@ -230,9 +219,9 @@ describe('CreditsScreen', () => {
 
       fireEvent.click(screen.getByTestId(testId));
       fireEvent.click(screen.getByTestId(testId));
-      await settle();
+      await settleInAct();
       for (const button of purchaseButtons()) fireEvent.click(button);
-      await settle();
+      await settleInAct();
       expect(purchaseCalls()).toEqual([call]);
       expect(purchaseButtons().every(isDisabled)).toBe(true);
       expect(screen.getByTestId(testId).querySelector('ion-spinner')).not.toBeNull();
@@ -241,11 +230,11 @@ describe('CreditsScreen', () => {
         api.buyAnswer.resolve({ success: true });
         api.planAnswer.resolve(true);
       });
-      await settle();
+      await settleInAct();
       expect(screen.getByTestId(testId).querySelector('ion-spinner')).toBeNull();
       expect(isDisabled(screen.getByTestId('package-60-buy'))).toBe(false);
       fireEvent.click(screen.getByTestId('package-60-buy'));
-      await settle();
+      await settleInAct();
       expect(purchaseCalls()).toEqual([call, 'buyCredits 60']);
     },
   );
@@ -258,7 +247,7 @@ describe('CreditsScreen', () => {
 
     api.me = { credits: 25, subscription_active: true, subscription_tier: 'premium' };
     fireEvent.click(screen.getByTestId('plan-premium-button'));
-    await settle();
+    await settleInAct();
     expect(api.calls).toContain('requestUpgrade');
     expect(api.calls).not.toContain('subscribe premium');
     expect(message()).toBe('Upgrade requested. We will notify you when active.');
@@ -274,11 +263,11 @@ describe('CreditsScreen', () => {
     api.me = { credits: 85, subscription_active: true, subscription_tier: 'premium' };
 
     act(() => lifecycle.emitState(false));
-    await settle();
+    await settleInAct();
     expect(screen.getByTestId('credits-balance').textContent).toBe('25');
 
     act(() => lifecycle.emitState(true));
-    await settle();
+    await settleInAct();
     expect(screen.getByTestId('credits-balance').textContent).toBe('85');
     expect(screen.getByTestId('plan-premium-badge').textContent).toBe('Active');
   });
@@ -293,12 +282,12 @@ describe('CreditsScreen', () => {
     api.me = { credits: 120, subscription_active: true, subscription_tier: 'basic' };
     api.holdMe = true;
     act(() => invalidateAccountCells(store));
-    await settle();
+    await settleInAct();
     expect(screen.getByTestId('plan-premium').getAttribute('data-current')).toBe('false');
     expect(screen.getByTestId('plan-basic').getAttribute('data-current')).toBe('false');
 
     await act(async () => api.meAnswer.resolve());
-    await settle();
+    await settleInAct();
     expect(screen.getByTestId('plan-basic-button').textContent).toBe('Current Plan');
     expect(screen.getByTestId('credits-balance').textContent).toBe('120');
   });

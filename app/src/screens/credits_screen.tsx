@@ -24,13 +24,9 @@ import { appLifecycle } from '../platform/app_lifecycle';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { accountGenerationProvider } from '../providers/account_owner';
 import { apiServiceProvider } from '../providers/api_provider';
-import {
-  authMeProvider,
-  invalidate,
-  lastValueOf,
-  subscriptionStatusProvider,
-} from '../providers/auth_me_provider';
-import type { Store } from '../providers/auth_me_provider';
+import { authMeProvider, lastValueOf, subscriptionStatusProvider } from '../providers/auth_me_provider';
+import { invalidate } from '../providers/cells';
+import type { Store } from '../providers/cells';
 import { creditBalanceProvider } from '../providers/credit_provider';
 import type { CreditNotifier } from '../providers/credit_provider';
 import { buyFailureMessage, CREDIT_PACKAGES, planCards, planStatusOf, wholeCredits } from './credits_plans';

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { setLogSink } from '../lib/log';
+import type { PlatformKind } from '../platform/runtime';
 import { FakeUrlLauncher } from '../platform/url_launcher';
 import { ForceUpdateController } from '../services/force_update_controller';
 import { ForceUpdateScreen } from './force_update_screen';
+import { captureLogLines } from '../testing/log_capture';
 
 setupIonicReact({ mode: 'md' });
 afterEach(cleanup);
@@ -67,6 +68,28 @@ describe('ForceUpdateScreen', () => {
     expect(screen.getByText('Update Required')).toBeTruthy();
   });
 
+  /** Shows the screen for `url` on `platform` and presses "Update Now". */
+  async function pressUpdate(
+    url: string,
+    platform: PlatformKind,
+    aliases: readonly string[],
+    message?: string,
+  ): Promise<FakeUrlLauncher> {
+    const controller = new ForceUpdateController();
+    controller.trigger(message, undefined, message === undefined ? undefined : '2.0.0', url);
+    const launcher = new FakeUrlLauncher();
+    render(
+      <ForceUpdateScreen
+        controller={controller}
+        launcher={launcher}
+        urlRules={(use) => ({ use, platform, loopbackAliases: aliases })}
+      />,
+    );
+    fireEvent.click(screen.getByText('Update Now'));
+    await act(async () => {});
+    return launcher;
+  }
+
   describe.each([
     ['javascript:alert(document.domain)', 'web', [], 'javascript:…'],
     ['java\tscript:alert(1)', 'web', [], 'javascript:…'],
@@ -74,25 +97,9 @@ describe('ForceUpdateScreen', () => {
     ['market://details?id=app.kestrelix.viewer', 'web', [], 'market:…'],
     ['http://10.0.2.2:8787/update?build=9900', 'android', [], 'http://10.0.2.2:8787/update?…'],
   ] as const)('an update URL %j on %s', (url, platform, aliases, logged) => {
+    const lines = captureLogLines();
     it('is not opened, is logged without its query, and the screen stays', async () => {
-      const controller = new ForceUpdateController();
-      controller.trigger('Please update', undefined, '2.0.0', url);
-      const launcher = new FakeUrlLauncher();
-      const lines: string[] = [];
-      const previous = setLogSink((line) => lines.push(line));
-      try {
-        render(
-          <ForceUpdateScreen
-            controller={controller}
-            launcher={launcher}
-            urlRules={(use) => ({ use, platform, loopbackAliases: aliases })}
-          />,
-        );
-        fireEvent.click(screen.getByText('Update Now'));
-        await act(async () => {});
-      } finally {
-        setLogSink(previous);
-      }
+      const launcher = await pressUpdate(url, platform, aliases, 'Please update');
       expect(launcher.opened).toEqual([]);
       expect(lines).toEqual([`[ForceUpdateScreen] Refused update URL: ${logged}`]);
       expect(screen.getByText('Update Required')).toBeTruthy();
@@ -105,18 +112,7 @@ describe('ForceUpdateScreen', () => {
     ['http://10.0.2.2:8787/devkit/update', 'android', ['10.0.2.2']],
     ['http://127.0.0.1:8787/devkit/update', 'web', []],
   ] as const)('opens the update URL %j on %s', async (url, platform, aliases) => {
-    const controller = new ForceUpdateController();
-    controller.trigger(undefined, undefined, undefined, url);
-    const launcher = new FakeUrlLauncher();
-    render(
-      <ForceUpdateScreen
-        controller={controller}
-        launcher={launcher}
-        urlRules={(use) => ({ use, platform, loopbackAliases: aliases })}
-      />,
-    );
-    fireEvent.click(screen.getByText('Update Now'));
-    await act(async () => {});
+    const launcher = await pressUpdate(url, platform, aliases);
     expect(launcher.opened).toEqual([url]);
   });
 

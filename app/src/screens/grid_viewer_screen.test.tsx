@@ -8,6 +8,7 @@ import { GeoPoint } from '../models/geo_point';
 import { GridTileSession } from '../widgets/grid_tile_session';
 import { FakeTileWorld, flush } from '../widgets/grid_tile_session.fakes';
 import { gridTileAspectRatio, gridTileKeys, gridTitle, GridViewerScreen } from './grid_viewer_screen';
+import { testCamera } from '../testing/camera_fixture';
 
 setupIonicReact({ mode: 'md' });
 // the back button's arrow reads the document's direction, which happy-dom leaves unset
@@ -16,20 +17,7 @@ document.dir = 'ltr';
 afterEach(cleanup);
 
 function camera(id: string, price: number): Camera {
-  return new Camera({
-    id,
-    providerId: 'p',
-    name: id,
-    description: '',
-    location: new GeoPoint(37.77, -122.41),
-    thumbnailUrl: '',
-    isOnline: true,
-    accessMode: 'auto',
-    isOccupied: false,
-    pricePerMinute: price,
-    providerRating: 4,
-    totalViews: 0,
-  });
+  return testCamera({ id, name: id, location: new GeoPoint(37.77, -122.41), pricePerMinute: price });
 }
 
 describe('grid layout', () => {

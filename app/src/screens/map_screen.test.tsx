@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { IonRouterContext, setupIonicReact } from '@ionic/react';
 import type { IonRouterContextState } from '@ionic/react';
 import { MemoryRouter } from 'react-router-dom';
-import { Camera } from '../models/camera';
+import type { Camera } from '../models/camera';
 import { CamerasResponse } from '../models/cameras_response';
-import { GeoPoint, makeLatLng } from '../models/geo_point';
+import { makeLatLng } from '../models/geo_point';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { FakeDrawing } from '../platform/drawing';
 import { FakeGeolocation } from '../platform/geolocation';
@@ -16,37 +16,26 @@ import { openFakePreferences } from '../platform/preferences';
 import { apiServiceProvider } from '../providers/api_provider';
 import { camerasProvider } from '../providers/map_providers';
 import { favoritesDepsAtom, sharedPreferencesProvider } from '../providers/settings_providers';
-import { KestrelixApiService } from '../services/api_service';
-import type { SessionPort } from '../services/api_service';
 import { CameraMarkerHelper } from '../widgets/camera_marker';
 import { MapScreen } from './map_screen';
+import { settleInAct } from '../testing/act';
+import { removeOverlaysAfterEach } from '../testing/overlays';
+import { FakeApi } from '../testing/fake_api';
+import { testCamera } from '../testing/camera_fixture';
 
 setupIonicReact({ mode: 'md' });
 
 function camera(id: string, name: string): Camera {
-  return new Camera({
-    id,
-    providerId: 'p',
-    name,
-    description: '',
-    location: new GeoPoint(6.8, -58.15),
-    thumbnailUrl: '',
-    isOnline: true,
-    accessMode: 'auto',
-    isOccupied: false,
-    pricePerMinute: 1,
-    providerRating: 4,
-    totalViews: 0,
-  });
+  return testCamera({ id, name });
 }
 
 /** The backend as the screen sees it; `fail` makes the camera fetch raise. */
-class FakeApi extends KestrelixApiService {
+class MapApi extends FakeApi {
   credits = 12.9;
   fail: string | null = null;
   fetches = 0;
   constructor() {
-    super({ session: {} as SessionPort });
+    super();
   }
   override async fetchCameras(): Promise<CamerasResponse> {
     this.fetches++;
@@ -64,14 +53,8 @@ class FakeApi extends KestrelixApiService {
   }
 }
 
-let api: FakeApi;
+let api: MapApi;
 let views: FakeMapView[];
-
-async function settle(ms = 0) {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
 
 async function show() {
   const store = createStore();
@@ -100,13 +83,13 @@ async function show() {
       </MemoryRouter>
     </Provider>,
   );
-  await settle();
+  await settleInAct();
   const view = views[views.length - 1];
   await act(async () => {
     view.create({ northeast: makeLatLng(6.9, -58.05), southwest: makeLatLng(6.7, -58.25) });
   });
   // the first fetch comes 500 ms after the map first came to rest
-  await settle(550);
+  await settleInAct(550);
   return { store, view };
 }
 
@@ -115,15 +98,11 @@ beforeEach(() => {
     drawing: new FakeDrawing(),
     httpGet: async () => ({ status: 404, body: new Uint8Array() }),
   });
-  api = new FakeApi();
+  api = new MapApi();
   views = [];
 });
 
-afterEach(async () => {
-  cleanup();
-  await new Promise((r) => setTimeout(r, 0));
-  document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
-});
+removeOverlaysAfterEach();
 
 describe('MapScreen', () => {
   it('shows the count, the truncated balance and the markers once the map is at rest', async () => {

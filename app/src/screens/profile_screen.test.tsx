@@ -2,23 +2,25 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { setupIonicReact } from '@ionic/react';
-import { setLogSink } from '../lib/log';
 import { FakeClipboard } from '../platform/clipboard';
 import { FakeImagePicker } from '../platform/image_picker';
 import { openFakePreferences } from '../platform/preferences';
 import { FakeShareSheet } from '../platform/share';
 import { apiServiceProvider } from '../providers/api_provider';
 import { sharedPreferencesProvider } from '../providers/settings_providers';
-import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject, SessionPort } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
 import { ProfileScreen } from './profile_screen';
+import { silenceLog } from '../testing/log_capture';
+import { settleInAct } from '../testing/act';
+import { FakeApi } from '../testing/fake_api';
+import { settle } from '../testing/async';
 
 setupIonicReact({ mode: 'md' });
 
 const DAY = 86_400_000;
 
 /** Answers what each test sets; records the calls that matter here. */
-class FakeApi extends KestrelixApiService {
+class ProfileApi extends FakeApi {
   me: JsonObject | null = {
     credits: 300,
     full_name: 'Priya Premium',
@@ -48,7 +50,7 @@ class FakeApi extends KestrelixApiService {
   readonly updates: unknown[] = [];
 
   constructor() {
-    super({ session: {} as SessionPort });
+    super();
   }
 
   override get userEmail(): string | null {
@@ -80,7 +82,7 @@ class FakeApi extends KestrelixApiService {
   }
 }
 
-let api: FakeApi;
+let api: ProfileApi;
 let share: FakeShareSheet;
 let tracked: unknown[][];
 
@@ -99,37 +101,28 @@ async function show() {
       />
     </Provider>,
   );
-  await settle();
+  await settleInAct();
   return store;
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
 }
 
 async function press(testId: string) {
   await act(async () => {
     fireEvent.click(screen.getByTestId(testId));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
   });
 }
 
 const message = () => document.querySelector('ion-toast')?.getAttribute('message') ?? null;
 const texts = (testId: string) => screen.getAllByTestId(testId).map((el) => el.textContent);
 
-let restoreLog: (() => void) | null = null;
+silenceLog();
 beforeEach(() => {
-  api = new FakeApi();
+  api = new ProfileApi();
   share = new FakeShareSheet();
   tracked = [];
-  const previous = setLogSink(() => {});
-  restoreLog = () => setLogSink(previous);
 });
 afterEach(() => {
   cleanup();
-  restoreLog?.();
 });
 
 describe('ProfileScreen, "Profile" tab', () => {

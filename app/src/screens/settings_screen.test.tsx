@@ -20,10 +20,10 @@ import {
   sharedPreferencesProvider,
   viewingHistoryProvider,
 } from '../providers/settings_providers';
-import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject, SessionPort } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
 import { SupabaseClient } from '../services/supabase_client';
 import { languageName, sectionTitleText, SettingsScreen, versionLine } from './settings_screen';
+import { FakeApi } from '../testing/fake_api';
 
 setupIonicReact({ mode: 'md' });
 
@@ -63,10 +63,10 @@ describe('versionLine', () => {
   });
 });
 
-class FakeApi extends KestrelixApiService {
+class SettingsApi extends FakeApi {
   readonly calls: string[] = [];
   constructor() {
-    super({ session: {} as SessionPort });
+    super();
   }
   override async fetchCredits(): Promise<number | null> {
     this.calls.push('fetchCredits');
@@ -89,7 +89,7 @@ async function show(initial: Record<string, string | string[] | number | boolean
   const prefs = await openFakePreferences(initial);
   const store = createStore();
   store.set(sharedPreferencesProvider, prefs);
-  store.set(apiServiceProvider, new FakeApi());
+  store.set(apiServiceProvider, new SettingsApi());
   store.set(favoritesDepsAtom, {
     api: { fetchFavoriteCameraIds: async () => [], toggleFavoriteCamera: async () => false },
     hasSession: () => false,

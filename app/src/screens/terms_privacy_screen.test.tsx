@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
 import { openFakePreferences } from '../platform/preferences';
 import { sharedPreferencesProvider } from '../providers/settings_providers';
 import {
@@ -14,6 +12,8 @@ import {
   useTermsAcceptance,
 } from './terms_privacy_screen';
 import type { TermsPrivacyScreenProps } from './terms_privacy_screen';
+import { captureLogLines } from '../testing/log_capture';
+import { deferred } from '../testing/async';
 
 setupIonicReact({ mode: 'md' });
 
@@ -22,26 +22,10 @@ const DOCUMENTS: Record<string, string> = {
   [PRIVACY_ASSET]: '# Privacy heading\nWe keep little.\n',
 };
 
-let lines: string[] = [];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
+const lines = captureLogLines();
 afterEach(() => {
   cleanup();
-  setLogSink(previousSink);
 });
-
-function deferred() {
-  let resolve: () => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function show(props: Partial<TermsPrivacyScreenProps> = {}, preferences: Record<string, string> = {}) {
   const store = createStore();

@@ -1,7 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
+import { describe, expect, it } from 'vitest';
 import { FakeUrlLauncher } from '../platform/url_launcher';
 import { cameraRow } from '../testing/camera_arbitraries';
 import {
@@ -16,6 +14,7 @@ import {
 } from '../testing/property';
 import { KestrelixApiService } from './api_service';
 import type { SessionPort } from './api_service';
+import { silenceLog } from '../testing/log_capture';
 
 /** A session that answers every database call with `rows` and records the session it is given. */
 function fakeSession(rows: unknown): SessionPort & { stored: unknown[] } {
@@ -109,11 +108,7 @@ function isPlainFailure(error: unknown): boolean {
   return error instanceof Error && (error.constructor === Error || error instanceof TypeError);
 }
 
-let previousSink: LogSink;
-beforeAll(() => {
-  previousSink = setLogSink(() => {});
-});
-afterAll(() => setLogSink(previousSink));
+silenceLog();
 
 describe('answers of the backend, whatever they hold', () => {
   it('the cameras answer gives a list of billable cameras and never raises for a 200', async () => {

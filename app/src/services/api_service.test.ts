@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeUrlLauncher } from '../platform/url_launcher';
 import { KestrelixApiService, RequestTimeoutError } from './api_service';
 import type { ApiServiceDeps, SessionPort, TelemetryPort } from './api_service';
@@ -8,7 +6,9 @@ import { AppHttpClient, HttpTransportError } from './authenticated_http_client';
 import type { HttpRequest } from './authenticated_http_client';
 import { ForceUpdateController } from './force_update_controller';
 import { BackendSyncException } from './supabase_client';
-import type { JsonObject, SelectOptions } from './supabase_client';
+import type { JsonObject } from '../lib/json';
+import type { SelectOptions } from './supabase_client';
+import { captureLogLines } from '../testing/log_capture';
 
 const BASE = 'https://api.example';
 const ACCESS = 'eyJhbGciOi.access-token.sig';
@@ -157,13 +157,7 @@ function harness(answers: Answer[] = []): Harness {
   };
 }
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
-afterEach(() => setLogSink(previousSink));
+const lines = captureLogLines();
 
 describe('_request', () => {
   it('sends the headers in order, device headers replacing in place, then the token', async () => {

@@ -1,4 +1,7 @@
 import { AppConfig } from '../config/env';
+import { errorText, withoutExceptionPrefix } from '../lib/error_text';
+import { isJsonObject, parseJsonObject } from '../lib/json';
+import type { JsonObject } from '../lib/json';
 import { describe, jsonText, log } from '../lib/log';
 import type { Camera } from '../models/camera';
 import { camerasFromRows, encodePathSegment, favoriteRowToCamera, rowToCamera } from '../models/camera';
@@ -21,7 +24,7 @@ const MAX_ATTEMPTS = 4;
 const RETRY_BASE_MS = 500;
 const RETRY_CAP_MS = 4_000;
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from '../lib/json';
 
 /** A finished answer: the status and the whole body as text. */
 export interface ApiResponse {
@@ -87,28 +90,15 @@ export class RequestTimeoutError extends Error {
   }
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function decodeObject(body: string, what: string): JsonObject {
   const data: unknown = JSON.parse(body);
   if (!isJsonObject(data)) throw new TypeError(`${what}: expected a JSON object`);
   return data;
 }
 
-function objectOrNull(body: string): JsonObject | null {
-  try {
-    const data: unknown = JSON.parse(body);
-    return isJsonObject(data) ? data : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The "error" of an error answer, in its text form; null when the body has none. */
 function errorFrom(body: string): string | null {
-  const data = objectOrNull(body);
+  const data = parseJsonObject(body);
   if (data === null) return null;
   const error = data.error;
   if (error === undefined || error === null) return null;
@@ -119,10 +109,6 @@ function listOrEmpty(value: unknown, key: string): unknown[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list`);
   return value;
-}
-
-function errorText(error: unknown): string {
-  return describe(error);
 }
 
 /** Programming faults, raised at once rather than retried. */
@@ -367,7 +353,7 @@ export class KestrelixApiService {
     if (options.totpCode !== undefined && options.totpCode !== null) body.totpCode = options.totpCode;
     const response = await this._request('POST', '/api/auth/login', { body, requiresAuth: false });
     // an HTML page (a proxy's, a portal's) is no backend answer: the generic failure, not a parser's text
-    const answer = objectOrNull(response.body);
+    const answer = parseJsonObject(response.body);
     if (answer === null) throw new Error('Sign in failed');
     if (response.status > 399) {
       const error = answer.error;
@@ -429,7 +415,7 @@ export class KestrelixApiService {
       if (response.status >= 400)
         throw new Error(errorFrom(response.body) ?? 'Failed to apply referral code');
     } catch (error) {
-      throw new Error(errorText(error).replaceAll('Exception: ', ''), { cause: error });
+      throw new Error(withoutExceptionPrefix(errorText(error)), { cause: error });
     }
   }
 

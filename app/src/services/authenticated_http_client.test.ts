@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AppHttpClient,
   fetchTransport,
@@ -9,6 +7,8 @@ import {
 } from './authenticated_http_client';
 import type { HttpRequest } from './authenticated_http_client';
 import { ForceUpdateController } from './force_update_controller';
+import { captureLogLines } from '../testing/log_capture';
+import { settle } from '../testing/async';
 
 const DEVICE_HEADERS = {
   'x-app-context': 'viewer',
@@ -38,15 +38,7 @@ const get = (url: string, headers: Record<string, string> = {}): HttpRequest => 
   headers,
 });
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
-afterEach(() => {
-  setLogSink(previousSink);
-});
+const lines = captureLogLines();
 
 describe('device headers', () => {
   it.each([
@@ -197,7 +189,7 @@ describe('401 not authorised', () => {
 
     signOut.mockImplementationOnce(() => Promise.reject(new Error('offline')));
     await client.send(get('https://api.example/api/auth/me'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(lines).toEqual(['[API] Sign-out after 401 failed: offline']);
   });
 });

@@ -1,5 +1,6 @@
 import type { Subscribable, Unsubscribe } from '../lib/broadcast';
 import { log } from '../lib/log';
+import { isJsonObject } from '../lib/json';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SessionEndOutcome } from './signaling_service';
 
@@ -19,13 +20,9 @@ interface Entry {
   readonly at: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isEntry(value: unknown): value is Entry {
   return (
-    isRecord(value) &&
+    isJsonObject(value) &&
     typeof value.userId === 'string' &&
     typeof value.room === 'string' &&
     typeof value.at === 'number'

@@ -1,4 +1,6 @@
 import type { UpgradeRequiredPayload } from '@kestrelix/wire';
+import { isText, isWhole, optionalField, parseJsonObject } from '../lib/json';
+import type { JsonObject } from '../lib/json';
 import { currentAppServices } from './app_services_slot';
 
 export type ChangeListener = () => void;
@@ -62,20 +64,9 @@ export class ForceUpdateController {
   }
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The decoded object when `body` is JSON text of an object; otherwise null. Never throws. */
 export function parseUpgradeRequiredBody(body: string): JsonObject | null {
-  try {
-    const decoded: unknown = JSON.parse(body);
-    return isJsonObject(decoded) ? decoded : null;
-  } catch {
-    return null;
-  }
+  return parseJsonObject(body);
 }
 
 function optional<T>(
@@ -84,14 +75,13 @@ function optional<T>(
   kind: string,
   accept: (v: unknown) => v is T,
 ): T | undefined {
-  const value = payload[key];
-  if (value === undefined || value === null) return undefined;
-  if (!accept(value)) throw new TypeError(`Upgrade-required "${key}" must be ${kind}`);
-  return value;
+  return optionalField(
+    payload,
+    key,
+    accept,
+    () => new TypeError(`Upgrade-required "${key}" must be ${kind}`),
+  );
 }
-
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
 /**
  * Reads the upgrade-required payload (HTTP 426 body, signaling version gate). Missing and null

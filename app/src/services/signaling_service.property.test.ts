@@ -1,12 +1,11 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
+import { describe, expect, it } from 'vitest';
 import { checkProperty, hostileText, toWireText } from '../testing/property';
 import { iceServersPayload, signalingMessage, upgradeRequired } from '../testing/wire_arbitraries';
 import type { ClientMessage } from '@kestrelix/wire';
 import { SignalingService } from './signaling_service';
 import type { SignalingSocket } from './signaling_service';
+import { silenceLog } from '../testing/log_capture';
 
 type Listener = (...args: never[]) => void;
 
@@ -75,11 +74,7 @@ function optional(value: unknown, kind: string): boolean {
   return value === undefined || value === null || typeof value === kind;
 }
 
-let previousSink: LogSink;
-beforeAll(() => {
-  previousSink = setLogSink(() => {});
-});
-afterAll(() => setLogSink(previousSink));
+silenceLog();
 
 describe('signaling from outside', () => {
   it('a server message reaches its own channel with the keys the app reads typed, or is dropped', () => {

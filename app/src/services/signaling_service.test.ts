@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
 import type { ClientMessage } from '@kestrelix/wire';
 import { IceServer, SignalingService } from './signaling_service';
 import type { SignalingServiceDeps, SignalingSocket, SignalingSocketOptions } from './signaling_service';
+import { captureLogLines } from '../testing/log_capture';
+import { flushTimers } from '../testing/async';
 
 type AnyListener = (...args: never[]) => void;
 
@@ -81,16 +81,9 @@ function recordChannels(service: SignalingService): [string, unknown][] {
   return seen;
 }
 
-let lines: string[];
-let previousSink: LogSink;
-
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
+const lines = captureLogLines();
 
 afterEach(() => {
-  setLogSink(previousSink);
   vi.useRealTimers();
 });
 
@@ -402,7 +395,7 @@ describe('ICE servers', () => {
       await vi.advanceTimersByTimeAsync(400);
       expect(done).toBe(false);
       socket.fire('server:ice-servers', { iceServers: [{ urls: 'stun:a' }] });
-      await vi.advanceTimersByTimeAsync(0);
+      await flushTimers();
       expect(done).toBe(true);
       expect(vi.getTimerCount()).toBe(0);
     });

@@ -1,7 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
+import { describe, expect, it } from 'vitest';
 import { FakeDeviceInfo } from '../platform/device_info';
 import { FakePreferencesBackend, MemoryCopyPreferences } from '../platform/preferences';
 import {
@@ -14,6 +12,7 @@ import {
 } from '../testing/property';
 import type { HttpRequest } from './authenticated_http_client';
 import { EVENT_QUEUE_KEY, TelemetryService } from './telemetry_service';
+import { silenceLog } from '../testing/log_capture';
 
 const NOW = Date.parse('2024-05-01T12:00:00.000Z');
 const DAY = 86_400_000;
@@ -66,11 +65,7 @@ async function startedWith(queue: string) {
   return { service, store, sent };
 }
 
-let previousSink: LogSink;
-beforeAll(() => {
-  previousSink = setLogSink(() => {});
-});
-afterAll(() => setLogSink(previousSink));
+silenceLog();
 
 describe('the stored telemetry queue, whatever it holds', () => {
   it('loads without raising, and once the backend takes a batch nothing of it is left to block the next', async () => {

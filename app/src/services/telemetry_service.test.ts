@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
 import { FakeDeviceInfo } from '../platform/device_info';
 import { FakePreferencesBackend, MemoryCopyPreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences';
 import type { HttpRequest } from './authenticated_http_client';
 import { appVersionHeader, EVENT_QUEUE_KEY, SESSION_ID_KEY, TelemetryService } from './telemetry_service';
 import type { TelemetryDeps } from './telemetry_service';
+import { captureLogLines } from '../testing/log_capture';
+import { flushTimers } from '../testing/async';
 
 const NOW = Date.parse('2024-05-01T12:00:00.123Z');
 const DAY = 86_400_000;
@@ -88,23 +88,17 @@ function trackMany(service: TelemetryService, count: number, prefix = 'e'): void
 const names = (events: Array<Record<string, unknown>>) => events.map((e) => e.eventName);
 
 /** Lets timers due now and every chained promise run. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
-let lines: string[];
-let previousSink: LogSink;
+const lines = captureLogLines();
 let services: TelemetryService[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  lines = [];
   services = [];
-  previousSink = setLogSink((line) => lines.push(line));
 });
 
 afterEach(() => {
   for (const s of services) s.dispose();
-  setLogSink(previousSink);
   vi.useRealTimers();
 });
 
@@ -112,7 +106,7 @@ async function ready(initial: Record<string, string> = {}, device?: FakeDeviceIn
   const s = await setup(initial, device);
   services.push(s.service);
   await s.service.init();
-  await settle();
+  await flushTimers();
   return s;
 }
 
@@ -216,10 +210,10 @@ describe('events', () => {
   it('sends all 50 when the 50th is tracked, not before', async () => {
     const s = await ready();
     trackMany(s.service, 49);
-    await settle();
+    await flushTimers();
     expect(s.backend.batches()).toEqual([]);
     s.service.track('user_action', 'e49', {});
-    await settle();
+    await flushTimers();
     expect(s.backend.batches()).toHaveLength(1);
     expect(s.backend.batches()[0]).toHaveLength(50);
     expect(s.backend.batches()[0][49]).toBe('e49');
@@ -272,7 +266,7 @@ describe('events', () => {
   ])('trackError %s sends at once', async (_label, stack, expected) => {
     const s = await ready();
     s.service.trackError(new Error('boom'), stack);
-    await settle();
+    await flushTimers();
     const body = JSON.parse(s.backend.sent[0].body ?? '') as { events: Array<Record<string, unknown>> };
     expect(body.events[0]).toMatchObject({
       eventType: 'app_crash',
@@ -288,7 +282,7 @@ describe('the persisted queue', () => {
     s.token.value = null;
     const writesBefore = s.prefs.writes.length;
     trackMany(s.service, 250);
-    await settle();
+    await flushTimers();
     expect(s.prefs.writes.length - writesBefore).toBe(1);
     // the size trigger started four flushes meanwhile; each handed its batch back in place
     expect(stored(s.store)).toEqual(Array.from({ length: 200 }, (_, i) => `e${i + 50}`));
@@ -310,7 +304,7 @@ describe('the persisted queue', () => {
     services.push(s.service);
     s.service.track('t', 'tracked_before_load', {});
     await s.service.init();
-    await settle();
+    await flushTimers();
     expect(s.backend.batches()).toEqual([['ten_days', 'almost_thirty', 'future', 'tracked_before_load']]);
   });
 
@@ -322,7 +316,7 @@ describe('the persisted queue', () => {
     const s = await setup({ [EVENT_QUEUE_KEY]: `[${deep},${kept}]` });
     services.push(s.service);
     await s.service.init();
-    await settle();
+    await flushTimers();
     expect(s.backend.batches()).toEqual([['kept']]);
     expect(s.store.containsKey(EVENT_QUEUE_KEY)).toBe(false);
   });
@@ -350,10 +344,10 @@ describe('the persisted queue', () => {
     services.push(s.service);
     s.token.value = null;
     s.service.track('t', 'early', {});
-    await settle();
+    await flushTimers();
     expect(stored(s.store)).toEqual(['stored']);
     await s.service.init();
-    await settle();
+    await flushTimers();
     expect(stored(s.store)).toEqual(['stored', 'early']);
   });
 });
@@ -384,16 +378,16 @@ describe('flush', () => {
       s.backend.hold = true;
       trackMany(s.service, 30, 'old');
       const flushing = s.service.flush();
-      await settle();
+      await flushTimers();
       // later flushes find no token and put their events back
       s.token.value = null;
       trackMany(s.service, newer, 'new');
-      await settle();
+      await flushTimers();
       const result = failure();
       if (result instanceof Error) s.backend.pending[0].reject(result);
       else s.backend.pending[0].resolve(result);
       await flushing;
-      await settle();
+      await flushTimers();
 
       const buffered = names(s.service.bufferedEvents);
       const kept = expected > newer;
@@ -417,12 +411,12 @@ describe('flush', () => {
     s.service.track('t', 'a', {});
     s.service.track('t', 'b', {});
     const flushing = s.service.flush();
-    await settle();
+    await flushTimers();
     s.service.track('t', 'c', {});
-    await settle();
+    await flushTimers();
     s.backend.pending[0].resolve(new Response('{"error":"no"}', { status }));
     await flushing;
-    await settle();
+    await flushTimers();
     expect(names(s.service.bufferedEvents)).toEqual(kept);
     expect(stored(s.store)).toEqual(kept);
 
@@ -438,9 +432,9 @@ describe('flush', () => {
     s.backend.hold = true;
     s.service.track('t', 'sending', {});
     const flushing = s.service.flush();
-    await settle();
+    await flushTimers();
     s.service.track('t', 'late', {});
-    await settle();
+    await flushTimers();
     expect(stored(s.store)).toEqual(['sending', 'late']);
 
     s.backend.pending[0].resolve(new Response('{}', { status: 200 }));
@@ -510,6 +504,6 @@ it('dispose stops every timer and writes what is pending', async () => {
   s.service.dispose();
   s.service.dispose();
   expect(vi.getTimerCount()).toBe(0);
-  await settle();
+  await flushTimers();
   expect(stored(s.store)).toEqual(['last']);
 });

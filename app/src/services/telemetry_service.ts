@@ -1,3 +1,6 @@
+import { namedErrorText } from '../lib/error_text';
+import { isJsonObject } from '../lib/json';
+import type { JsonObject } from '../lib/json';
 import { describe, log } from '../lib/log';
 import type { DeviceInfoSource } from '../platform/device_info';
 import type { PreferencesStore } from '../platform/preferences';
@@ -17,8 +20,6 @@ const PERSISTED_MAX = 200;
 const RETRY_BUFFER_MAX = 100;
 const PERSISTED_MAX_AGE_DAYS = 30;
 const DAY_MS = 86_400_000;
-
-export type JsonObject = Record<string, unknown>;
 
 /**
  * One event as sent, keys in wire order: "eventType", "eventName", "eventData", "sessionId"
@@ -55,10 +56,6 @@ export const globalTimers: TimerPort = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function canBeWritten(value: unknown): boolean {
   try {
     JSON.stringify(value);
@@ -73,10 +70,6 @@ export function appVersionHeader(version: string, buildNumber: string): string {
   const parsed = /^\s*[+-]?\d+\s*$/.test(buildNumber) ? Number.parseInt(buildNumber, 10) : 0;
   const build = parsed >= 1000 ? parsed % 1000 : parsed;
   return `${version}+${build}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? String(error) : describe(error);
 }
 
 /**
@@ -233,7 +226,7 @@ export class TelemetryService {
 
   /** Reports a crash and sends it at once. */
   trackError(error: unknown, stackTrace?: unknown): void {
-    const data: JsonObject = { error: errorText(error) };
+    const data: JsonObject = { error: namedErrorText(error) };
     if (stackTrace !== undefined && stackTrace !== null) data.stackTrace = describe(stackTrace);
     this.track('app_crash', 'unhandled_exception', data);
     void this.flush();

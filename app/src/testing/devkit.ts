@@ -1,5 +1,7 @@
 // A real devkit in this process for integration tests: in-memory database, a free port, no
 // provider peers. Loaded by path so the app's type-check does not pull in devkit's sources.
+import { isJsonObject } from '../lib/json';
+
 const devkitServer = new URL('../../../devkit/src/server.ts', import.meta.url).href;
 
 export interface RunningDevkit {
@@ -11,24 +13,20 @@ export interface RunningDevkit {
   close(): Promise<void>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export async function startDevkit(): Promise<RunningDevkit> {
   const mod: unknown = await import(/* @vite-ignore */ devkitServer);
-  if (!isRecord(mod) || typeof mod.createDevkit !== 'function' || typeof mod.devkitAnonKey !== 'string')
+  if (!isJsonObject(mod) || typeof mod.createDevkit !== 'function' || typeof mod.devkitAnonKey !== 'string')
     throw new Error('devkit server module not loadable');
   const handle: unknown = await mod.createDevkit({ port: 0, dataDir: null, providers: false });
-  if (!isRecord(handle)) throw new Error('createDevkit gave nothing');
+  if (!isJsonObject(handle)) throw new Error('createDevkit gave nothing');
   const { url, close, ctx } = handle;
   if (typeof url !== 'string' || typeof close !== 'function') throw new Error('unexpected devkit handle');
   return {
     url,
     anonKey: mod.devkitAnonKey,
     socketCount: async () => {
-      const io = isRecord(ctx) ? ctx.io : undefined;
-      if (!isRecord(io) || typeof io.fetchSockets !== 'function')
+      const io = isJsonObject(ctx) ? ctx.io : undefined;
+      if (!isJsonObject(io) || typeof io.fetchSockets !== 'function')
         throw new Error('devkit has no signaling server');
       const sockets: unknown = await Reflect.apply(io.fetchSockets, io, []);
       if (!Array.isArray(sockets)) throw new Error('fetchSockets gave no list');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Camera, CameraStatus } from '../models/camera';
-import { GeoPoint } from '../models/geo_point';
+import type { Camera } from '../models/camera';
+import { CameraStatus } from '../models/camera';
 import { FakeDrawing } from '../platform/drawing';
 import type { MapMarker, MarkerIcon } from '../platform/map_view';
 import type { CameraFilter } from '../providers/search_providers';
@@ -12,16 +12,8 @@ import {
   MAX_THUMBNAIL_DOWNLOADS,
 } from './camera_marker';
 import type { CameraMarkerHost, HttpBytes } from './camera_marker';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, drainMicrotasks } from '../testing/async';
+import { testCamera } from '../testing/camera_fixture';
 
 /** Thumbnail host: answers from a table, or holds a request until the test releases it. */
 class FakeThumbnails {
@@ -79,10 +71,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
 const GREEN = markerColors.green;
 const ORANGE = markerColors.orange;
 const GREY = markerColors.grey;
@@ -98,20 +86,8 @@ function camera(
     rating: number;
   }> = {},
 ): Camera {
-  return new Camera({
-    id,
-    providerId: 'p',
-    name: fields.name ?? `Camera ${id}`,
-    description: '',
-    location: new GeoPoint(6.8, -58.15),
-    thumbnailUrl: fields.thumbnailUrl ?? '',
-    isOnline: fields.isOnline ?? true,
-    accessMode: 'auto',
-    isOccupied: fields.isOccupied ?? false,
-    pricePerMinute: 1,
-    providerRating: fields.rating ?? 5,
-    totalViews: 0,
-  });
+  const { rating, ...rest } = fields;
+  return testCamera({ id, providerRating: rating ?? 5, ...rest });
 }
 
 describe('CameraMarkerHelper icons', () => {
@@ -251,7 +227,7 @@ describe('thumbnail downloads', () => {
       if (url === undefined) throw new Error('nothing running');
       finished.add(url);
       thumbnails.answer(url, outcome(urls.indexOf(url)));
-      await settle();
+      await drainMicrotasks();
       expect(thumbnails.requested).toEqual(urls.slice(0, 7 + i));
     }
     expect(thumbnails.maxInFlight).toBe(6);
@@ -276,7 +252,7 @@ describe('thumbnail downloads', () => {
     for (const url of [photo, missing]) {
       void CameraMarkerHelper.getCachedMarker(url, CameraStatus.online).then((icon) => answered.push(icon));
     }
-    await settle();
+    await drainMicrotasks();
     expect(answered).toEqual([
       CameraMarkerHelper.cachedMarker(photo, CameraStatus.online),
       CameraMarkerHelper.cachedDefaultMarker(GREEN),
@@ -355,7 +331,7 @@ describe('CameraMarkerBuilder', () => {
     expect(thumbnails.requested).toHaveLength(5);
     for (const c of cameras) {
       thumbnails.release(c.thumbnailUrl);
-      await settle();
+      await drainMicrotasks();
       vi.advanceTimersByTime(MARKER_FLUSH_MS - 20);
     }
     expect(host.redraws).toHaveLength(1);
@@ -374,7 +350,7 @@ describe('CameraMarkerBuilder', () => {
     const c = camera('a', { thumbnailUrl: 'https://cams.test/a.jpg' });
     thumbnails.photo(c.thumbnailUrl);
     builder._buildMarkers([c]);
-    await settle();
+    await drainMicrotasks();
     vi.advanceTimersByTime(MARKER_FLUSH_MS);
     builder._buildMarkers([c]);
     expect(thumbnails.requested).toHaveLength(1);
@@ -385,7 +361,7 @@ describe('CameraMarkerBuilder', () => {
   it('a 404 thumbnail gives the status disc and is never requested again by later rebuilds', async () => {
     const c = camera('a', { thumbnailUrl: 'https://cams.test/missing.jpg', isOccupied: true });
     builder._buildMarkers([c]);
-    await settle();
+    await drainMicrotasks();
     vi.advanceTimersByTime(MARKER_FLUSH_MS);
     builder._buildMarkers([c]);
     builder._buildMarkers([c]);
@@ -403,13 +379,13 @@ describe('CameraMarkerBuilder', () => {
     expect(thumbnails.requested).toEqual([a.thumbnailUrl, b.thumbnailUrl, a.thumbnailUrl]);
 
     thumbnails.release(b.thumbnailUrl);
-    await settle();
+    await drainMicrotasks();
     vi.advanceTimersByTime(MARKER_FLUSH_MS);
     expect(host.redraws).toHaveLength(2);
     expect([...builder.markers.keys()]).toEqual(['a']);
 
     thumbnails.release(a.thumbnailUrl);
-    await settle();
+    await drainMicrotasks();
     vi.advanceTimersByTime(MARKER_FLUSH_MS);
     expect(host.redraws).toHaveLength(3);
     expect(iconOf(builder, 'a')).toBe(CameraMarkerHelper.cachedMarker(a.thumbnailUrl, CameraStatus.online));
@@ -426,14 +402,14 @@ describe('CameraMarkerBuilder', () => {
     expect(thumbnails.requested).toEqual([0, 1, 2, 3, 4, 5].map(url));
 
     thumbnails.release(url(0));
-    await settle();
+    await drainMicrotasks();
     thumbnails.release(url(1));
-    await settle();
+    await drainMicrotasks();
     expect(thumbnails.requested).toEqual([0, 1, 2, 3, 4, 5, 9, 7].map(url));
 
     thumbnails.release(url(9));
     thumbnails.release(url(7));
-    await settle();
+    await drainMicrotasks();
     vi.advanceTimersByTime(MARKER_FLUSH_MS);
     expect([...builder.markers.keys()]).toEqual(['9', '7']);
     expect(iconOf(builder, '9')).toBe(CameraMarkerHelper.cachedMarker(url(9), CameraStatus.online));
@@ -447,7 +423,7 @@ describe('CameraMarkerBuilder', () => {
     const b = camera('b', { name: 'Beta' });
     thumbnails.photo(a.thumbnailUrl);
     builder._buildMarkers([a, b]);
-    await settle();
+    await drainMicrotasks();
     expect(builder.pendingMarkers.size).toBe(1);
 
     host.filter = { ...host.filter, searchQuery: 'beta' };
@@ -461,7 +437,7 @@ describe('CameraMarkerBuilder', () => {
     const url = 'https://cams.test/a.jpg';
     thumbnails.photo(url);
     builder._buildMarkers([camera('a', { thumbnailUrl: url })]);
-    await settle();
+    await drainMicrotasks();
     vi.advanceTimersByTime(MARKER_FLUSH_MS);
     const greenPhoto = CameraMarkerHelper.cachedMarker(url, CameraStatus.online);
     expect(iconOf(builder, 'a')).toBe(greenPhoto);
@@ -471,7 +447,7 @@ describe('CameraMarkerBuilder', () => {
     expect(iconOf(builder, 'a')).toBe(greenPhoto);
 
     thumbnails.release(url);
-    await settle();
+    await drainMicrotasks();
     vi.advanceTimersByTime(MARKER_FLUSH_MS);
     const orangePhoto = CameraMarkerHelper.cachedMarker(url, CameraStatus.occupied);
     expect(orangePhoto).toBeDefined();
@@ -484,7 +460,7 @@ describe('CameraMarkerBuilder', () => {
     const b = camera('b', { thumbnailUrl: 'https://cams.test/b.jpg' });
     builder._buildMarkers([a, b]);
     thumbnails.release(a.thumbnailUrl);
-    await settle();
+    await drainMicrotasks();
     expect(builder.markerFlushTimer).not.toBeNull();
     builder.dispose();
     expect(builder.markerFlushTimer).toBeNull();
@@ -492,7 +468,7 @@ describe('CameraMarkerBuilder', () => {
 
     host.mounted = false;
     thumbnails.release(b.thumbnailUrl);
-    await settle();
+    await drainMicrotasks();
     expect(vi.getTimerCount()).toBe(0);
     builder._buildMarkers([a, b]);
     expect(host.redraws).toHaveLength(1);

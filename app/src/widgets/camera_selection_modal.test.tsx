@@ -10,36 +10,29 @@ import { FakeMapView } from '../platform/map_view';
 import type { MapViewOptions } from '../platform/map_view';
 import { apiServiceProvider } from '../providers/api_provider';
 import { camerasProvider, positionSourceProvider } from '../providers/map_providers';
-import { KestrelixApiService } from '../services/api_service';
-import type { SessionPort } from '../services/api_service';
 import { CameraMarkerHelper } from './camera_marker';
 import { CameraSelectionModal, selectionMapCenter } from './camera_selection_modal';
 import { flush } from './grid_tile_session.fakes';
+import { FakeApi } from '../testing/fake_api';
+import { testCamera } from '../testing/camera_fixture';
 
 setupIonicReact({ mode: 'md' });
 document.dir = 'ltr';
 
 function camera(id: string, fields: Partial<{ isOnline: boolean; isOccupied: boolean; price: number }> = {}) {
-  return new Camera({
+  return testCamera({
     id,
-    providerId: 'p',
-    name: `Camera ${id}`,
-    description: '',
-    location: new GeoPoint(6.8, -58.15),
     thumbnailUrl: `http://127.0.0.1/thumbs/${id}.png`,
     isOnline: fields.isOnline ?? true,
-    accessMode: 'auto',
     isOccupied: fields.isOccupied ?? false,
     pricePerMinute: fields.price ?? 1.5,
-    providerRating: 4,
-    totalViews: 0,
   });
 }
 
-class FakeApi extends KestrelixApiService {
+class CamerasApi extends FakeApi {
   readonly fetches: Array<[number, number, number]> = [];
   constructor(private readonly _cameras: Camera[]) {
-    super({ session: {} as SessionPort });
+    super();
   }
   override async fetchCameras(latitude: number, longitude: number, radius: number): Promise<CamerasResponse> {
     this.fetches.push([latitude, longitude, radius]);
@@ -77,7 +70,7 @@ describe('selectionMapCenter', () => {
 
 function setUp(options: { loaded?: Camera[]; served?: Camera[]; location?: LatLng | null }) {
   const store = createStore();
-  const api = new FakeApi(options.served ?? []);
+  const api = new CamerasApi(options.served ?? []);
   store.set(apiServiceProvider, api);
   const location = options.location === undefined ? makeLatLng(37.7, -122.4) : options.location;
   store.set(positionSourceProvider, {

@@ -1,45 +1,24 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { Camera } from '../models/camera';
-import { GeoPoint } from '../models/geo_point';
+import type { Camera } from '../models/camera';
 import { FavoriteCamerasSheet, favoritePriceText, isFreeNow } from './favorite_cameras_sheet';
+import { settleInAct } from '../testing/act';
+import { lastModal, removeOverlaysAfterEach } from '../testing/overlays';
+import { testCamera } from '../testing/camera_fixture';
 
 setupIonicReact({ mode: 'md' });
 
-afterEach(async () => {
-  cleanup();
-  // overlays move themselves out of the rendered tree and finish closing a moment later
-  await new Promise((r) => setTimeout(r, 0));
-  document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
-});
-
-/** The sheet opened last: one that an earlier test opened may still be closing. */
-function sheet() {
-  const modals = document.querySelectorAll('ion-modal');
-  return within(modals[modals.length - 1] as HTMLElement);
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
+removeOverlaysAfterEach();
+const sheet = lastModal;
 
 function camera(id: string, isOnline: boolean, isOccupied: boolean, pricePerMinute: number): Camera {
-  return new Camera({
+  return testCamera({
     id,
-    providerId: 'p',
-    name: `Camera ${id}`,
-    description: '',
-    location: new GeoPoint(6.8, -58.15),
     thumbnailUrl: `http://127.0.0.1/thumbs/${id}.png`,
     isOnline,
-    accessMode: 'auto',
     isOccupied,
     pricePerMinute,
-    providerRating: 4,
-    totalViews: 0,
   });
 }
 
@@ -75,7 +54,7 @@ describe('FavoriteCamerasSheet', () => {
         onSelect={(c) => picked.push(c)}
       />,
     );
-    await settle();
+    await settleInAct();
     const rows = screen.getAllByTestId('favorite-camera-row');
     expect(rows.map((row) => row.textContent)).toEqual([
       'Camera a$0.50/min',
@@ -98,7 +77,7 @@ describe('FavoriteCamerasSheet', () => {
         onSelect={() => undefined}
       />,
     );
-    await settle();
+    await settleInAct();
     const row = () => screen.getByText('Camera z').closest('ion-item');
     const image = row()?.querySelector('img');
     expect(image).toBeTruthy();
@@ -115,7 +94,7 @@ describe('FavoriteCamerasSheet', () => {
     const { rerender } = render(
       <FavoriteCamerasSheet isOpen onDismiss={() => undefined} load={load} onSelect={() => undefined} />,
     );
-    await settle();
+    await settleInAct();
     expect(screen.getByText('No favorite cameras yet.')).toBeTruthy();
     rerender(
       <FavoriteCamerasSheet
@@ -128,7 +107,7 @@ describe('FavoriteCamerasSheet', () => {
     rerender(
       <FavoriteCamerasSheet isOpen onDismiss={() => undefined} load={load} onSelect={() => undefined} />,
     );
-    await settle();
+    await settleInAct();
     expect(calls).toBe(2);
   });
 
@@ -138,7 +117,7 @@ describe('FavoriteCamerasSheet', () => {
     render(
       <FavoriteCamerasSheet isOpen onDismiss={() => undefined} load={load} onSelect={() => undefined} />,
     );
-    await settle();
+    await settleInAct();
     expect(sheet().getByTestId('sheet-spinner')).toBeTruthy();
 
     await act(async () => answers[0].reject(new Error('Service Unavailable')));
@@ -146,7 +125,7 @@ describe('FavoriteCamerasSheet', () => {
     expect(sheet().queryByText('No favorite cameras yet.')).toBeNull();
 
     fireEvent.click(sheet().getByTestId('sheet-retry'));
-    await settle();
+    await settleInAct();
     expect(sheet().getByTestId('sheet-spinner')).toBeTruthy();
     await act(async () => answers[1].resolve([camera('r', true, false, 1)]));
     expect(

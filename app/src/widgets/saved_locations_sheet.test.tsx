@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { makeLatLng } from '../models/geo_point';
 import type { MapController, VisibleRegion } from '../platform/map_view';
@@ -11,27 +11,13 @@ import {
   saveMapView,
 } from './saved_locations_sheet';
 import type { SavedLocation } from './saved_locations_sheet';
+import { settleInAct } from '../testing/act';
+import { lastModal, removeOverlaysAfterEach } from '../testing/overlays';
 
 setupIonicReact({ mode: 'md' });
 
-afterEach(async () => {
-  cleanup();
-  // overlays move themselves out of the rendered tree and finish closing a moment later
-  await new Promise((r) => setTimeout(r, 0));
-  document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
-});
-
-/** The sheet opened last: one that an earlier test opened may still be closing. */
-function sheet() {
-  const modals = document.querySelectorAll('ion-modal');
-  return within(modals[modals.length - 1] as HTMLElement);
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
+removeOverlaysAfterEach();
+const sheet = lastModal;
 
 describe('the saved view', () => {
   function controllerOf(region: VisibleRegion, zoom = 13.5): MapController {
@@ -125,7 +111,7 @@ describe('SavedLocationsSheet', () => {
     };
     const picked: SavedLocation[] = [];
     const { rerender } = render(<Sheet isOpen load={load} picked={picked} />);
-    await settle();
+    await settleInAct();
     expect(screen.getAllByTestId('saved-location-row').map((row) => row.textContent)).toEqual([
       'NewestLat: 6.8013, Lng: -58.1551',
       'OlderLat: 37.7749, Lng: -122.4194',
@@ -135,7 +121,7 @@ describe('SavedLocationsSheet', () => {
 
     rerender(<Sheet isOpen={false} load={load} picked={picked} />);
     rerender(<Sheet isOpen load={load} picked={picked} />);
-    await settle();
+    await settleInAct();
     expect(calls).toBe(2);
   });
 
@@ -144,7 +130,7 @@ describe('SavedLocationsSheet', () => {
     ['a failing call', () => Promise.reject(new Error('offline')), 'Error: Exception: offline'],
   ])('with %s shows its text', async (_name, load, text) => {
     render(<Sheet isOpen load={load} picked={[]} />);
-    await settle();
+    await settleInAct();
     expect(screen.getByText(text)).toBeTruthy();
   });
 
@@ -154,7 +140,7 @@ describe('SavedLocationsSheet', () => {
     const load = () =>
       new Promise<Record<string, unknown>[]>((resolve, reject) => answers.push({ resolve, reject }));
     render(<Sheet isOpen load={load} picked={[]} />);
-    await settle();
+    await settleInAct();
     expect(sheet().getByTestId('sheet-spinner')).toBeTruthy();
 
     await act(async () => answers[0].reject(new Error('HTTP 503')));
@@ -162,7 +148,7 @@ describe('SavedLocationsSheet', () => {
     expect(sheet().queryByText('No saved locations yet.')).toBeNull();
 
     fireEvent.click(sheet().getByTestId('sheet-retry'));
-    await settle();
+    await settleInAct();
     expect(answers).toHaveLength(2);
     expect(sheet().getByTestId('sheet-spinner')).toBeTruthy();
     expect(sheet().queryByTestId('sheet-error')).toBeNull();

@@ -15,6 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { close, location } from 'ionicons/icons';
+import { exceptionText } from '../lib/error_text';
 import type { MapController } from '../platform/map_view';
 import { LiveDialog } from './live_dialog';
 
@@ -171,12 +172,6 @@ export type SheetLoad<T> =
   | { readonly state: 'error'; readonly message: string }
   | { readonly state: 'done'; readonly items: readonly T[] };
 
-/** An error as shown after a fixed prefix: "Exception: " and its message. */
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.message.startsWith('Exception: ') ? error.message : `Exception: ${error.message}`;
-}
-
 /** A sheet's list: `retry` fetches it again after a failure. */
 export type SheetList<T> = SheetLoad<T> & { readonly retry: () => void };
 
@@ -198,7 +193,7 @@ export function useLoadOnOpen<T>(isOpen: boolean, load: () => Promise<readonly T
         if (current) setResult({ state: 'done', items });
       },
       (error: unknown) => {
-        if (current) setResult({ state: 'error', message: errorText(error) });
+        if (current) setResult({ state: 'error', message: exceptionText(error) });
       },
     );
     return () => {

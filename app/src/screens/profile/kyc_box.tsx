@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { alertCircle, cloudUploadOutline, hourglassOutline, shieldCheckmark } from 'ionicons/icons';
 import { kycView } from './profile_rules';
-import type { JsonObject, KycTone } from './profile_rules';
+import type { JsonObject } from '../../lib/json';
+import type { KycTone } from './profile_rules';
 import { ProfileTexts } from './profile_texts';
 
 const STATUS_ICON: Record<KycTone, { icon: string; color: string }> = {

@@ -1,27 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../lib/log';
+import { describe, expect, it } from 'vitest';
 import { FakeClipboard } from '../../platform/clipboard';
 import { FakeImagePicker } from '../../platform/image_picker';
 import type { ImageSource } from '../../platform/image_picker';
 import { FakeShareSheet } from '../../platform/share';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import {
-  copyReferralCode,
-  errorFullText,
-  pickKycImage,
-  saveProfile,
-  shareReferralCode,
-} from './profile_actions';
+import { copyReferralCode, pickKycImage, saveProfile, shareReferralCode } from './profile_actions';
 import type { ScreenPort } from './profile_actions';
+import { captureLogLines } from '../../testing/log_capture';
 
-let logged: string[] = [];
-let restoreLog: (() => void) | null = null;
-beforeEach(() => {
-  logged = [];
-  const previous = setLogSink((line) => logged.push(line));
-  restoreLog = () => setLogSink(previous);
-});
-afterEach(() => restoreLog?.());
+const logged = captureLogLines();
 
 /** Records what the actions did to the screen, in order, as one list. */
 class FakeScreen implements ScreenPort {
@@ -252,15 +239,5 @@ describe('pickKycImage', () => {
       'busy false',
     ]);
     expect(screen.events).not.toContain('invalidate authMe');
-  });
-});
-
-describe('errorFullText', () => {
-  it.each([
-    [new Error('Upload failed'), 'Exception: Upload failed'],
-    [new Error('Exception: already prefixed'), 'Exception: already prefixed'],
-    ['plain text', 'plain text'],
-  ])('%j', (error, text) => {
-    expect(errorFullText(error)).toBe(text);
   });
 });

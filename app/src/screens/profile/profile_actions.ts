@@ -1,4 +1,5 @@
-import { describe, log } from '../../lib/log';
+import { exceptionText } from '../../lib/error_text';
+import { log } from '../../lib/log';
 import { bytesToBase64 } from '../../platform/image_picker';
 import type { ImagePicker, ImageSource, PickImageResult } from '../../platform/image_picker';
 import type { Clipboard } from '../../platform/clipboard';
@@ -25,14 +26,6 @@ export interface ScreenPort {
   setBusy(busy: boolean): void;
 }
 
-/** An error as the user reads it after a fixed prefix: "Exception: " and its message. */
-export function errorFullText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message.startsWith('Exception: ') ? error.message : 'Exception: ' + error.message;
-  }
-  return describe(error);
-}
-
 export interface SaveProfileDeps {
   fields: ContactFields;
   api: Pick<KestrelixApiService, 'updateProfile'>;
@@ -52,7 +45,7 @@ export async function saveProfile({ fields, api, invalidateAuthMe, screen, stopE
       stopEditing();
     }
   } catch (error) {
-    if (screen.isShown()) screen.showMessage(UPDATE_FAILED_PREFIX + errorFullText(error));
+    if (screen.isShown()) screen.showMessage(UPDATE_FAILED_PREFIX + exceptionText(error));
   } finally {
     if (screen.isShown()) screen.setBusy(false);
   }
@@ -131,7 +124,7 @@ export async function pickKycImage({
   try {
     picked = await picker.pickImage({ source, quality: KYC_IMAGE_QUALITY, preferRearCamera: true });
   } catch (error) {
-    if (screen.isShown()) screen.showMessage(UPLOAD_FAILED_PREFIX + errorFullText(error));
+    if (screen.isShown()) screen.showMessage(UPLOAD_FAILED_PREFIX + exceptionText(error));
     return;
   }
   if (picked.kind === 'cancelled' || !screen.isShown()) return;
@@ -143,7 +136,7 @@ export async function pickKycImage({
     invalidateAuthMe();
     if (screen.isShown()) screen.showMessage(KYC_UPLOADED);
   } catch (error) {
-    if (screen.isShown()) screen.showMessage(UPLOAD_FAILED_PREFIX + errorFullText(error));
+    if (screen.isShown()) screen.showMessage(UPLOAD_FAILED_PREFIX + exceptionText(error));
   } finally {
     if (screen.isShown()) screen.setBusy(false);
   }

@@ -1,7 +1,8 @@
 import { IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
 import { person, star, timerOutline } from 'ionicons/icons';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import type { AuthMeData, Loadable } from '../../providers/auth_me_provider';
+import type { AuthMeData } from '../../providers/auth_me_provider';
+import type { Loadable } from '../../providers/cells';
 import { chipLabels, subscriptionChips } from './profile_rules';
 
 export function ProfileHeader({ name, email }: { name: string; email: string | null }) {

@@ -4,11 +4,12 @@ import { setupIonicReact } from '@ionic/react';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import type { SessionView } from './profile_rules';
-import type { JsonObject } from './profile_rules';
-import type { Loadable } from '../../providers/auth_me_provider';
+import type { JsonObject } from '../../lib/json';
+import type { Loadable } from '../../providers/cells';
 import { SessionDetailsSheet } from './session_details_sheet';
 import { useContactForm } from './use_contact_form';
 import { Counters, RecentActivity, WatchSummary } from './views_tab';
+import { settleInAct } from '../../testing/act';
 
 setupIonicReact({ mode: 'md' });
 afterEach(() => {
@@ -155,9 +156,7 @@ describe('"Views" tab parts', () => {
     const { rerender } = render(
       <SessionDetailsSheet session={session} isOpen t={AppLocalizationsEn} onClose={() => (closed += 1)} />,
     );
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
+    await settleInAct();
     expect(screen.getByText('Session Details')).toBeTruthy();
     expect(screen.getByTestId('session-detail-camera').textContent).toBe(
       'Cameracam-with-a-very-long-identifier',

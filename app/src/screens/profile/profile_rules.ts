@@ -1,8 +1,8 @@
 /** What the profile screen shows, as plain functions of the account data. */
 
+import { isJsonObject } from '../../lib/json';
+import type { JsonObject } from '../../lib/json';
 import { jsonText } from '../../lib/log';
-
-export type JsonObject = Record<string, unknown>;
 
 const DAY_MS = 86_400_000;
 const CAMERA_ID_SHOWN = 20;
@@ -12,10 +12,6 @@ export const UNKNOWN_CAMERA = 'Unknown Camera';
 export const UNKNOWN_TIME = 'Unknown time';
 /** Shown in a purchase row for a value the server left out or sent in another form. */
 export const PLACEHOLDER = '—';
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -1,10 +1,10 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { downloadOutline, receiptOutline } from 'ionicons/icons';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import type { Loadable } from '../../providers/auth_me_provider';
+import type { Loadable } from '../../providers/cells';
 import { CenteredSpinner } from './profile_header';
 import { purchaseView } from './profile_rules';
-import type { JsonObject } from './profile_rules';
+import type { JsonObject } from '../../lib/json';
 import { ProfileTexts } from './profile_texts';
 
 const centredLine = { textAlign: 'center', padding: 16 } as const;

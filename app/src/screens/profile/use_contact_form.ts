@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { contactFieldsFrom } from './profile_rules';
-import type { ContactFields, JsonObject } from './profile_rules';
+import type { JsonObject } from '../../lib/json';
+import type { ContactFields } from './profile_rules';
 
 const EMPTY_FIELDS: ContactFields = { fullName: '', address: '', phoneNumber: '' };
 

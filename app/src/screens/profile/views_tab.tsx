@@ -1,10 +1,11 @@
 import { IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { cashOutline, timeOutline, videocamOutline } from 'ionicons/icons';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import type { Loadable } from '../../providers/auth_me_provider';
+import type { Loadable } from '../../providers/cells';
 import { CenteredSpinner, SectionHeading } from './profile_header';
 import { creditsCounter, sessionView, watchSummaryFrom } from './profile_rules';
-import type { JsonObject, SessionView } from './profile_rules';
+import type { JsonObject } from '../../lib/json';
+import type { SessionView } from './profile_rules';
 import { ProfileTexts } from './profile_texts';
 
 function StatCard(props: { icon: string; value: string; label: string; unit?: string; testId: string }) {
