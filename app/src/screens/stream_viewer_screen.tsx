@@ -45,8 +45,8 @@ import { OfflineBanner } from '../widgets/offline_banner';
 import { showMessageBar } from '../widgets/message_bar';
 import { VideoView } from '../widgets/video_view';
 import { formatElapsed, FrameStallWatch, isAdminMeta } from '../lib/stream_rules';
-import { costBadgeText, StreamViewerState, StreamViewerTexts as T } from './stream_viewer_state';
-import type { ReportReason } from './stream_viewer_state';
+import { costBadgeText, StreamViewerState, StreamViewerTexts as T } from '../controllers/stream_viewer_state';
+import type { ReportReason } from '../controllers/stream_viewer_state';
 import './stream_viewer_screen.css';
 
 const ORANGE = '#ff9800';

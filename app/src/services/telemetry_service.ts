@@ -1,5 +1,7 @@
 import { AppConfig } from '../config/env';
 import { describe, log } from '../lib/log';
+import { realTimers } from '../lib/timers';
+import type { Timers } from '../lib/timers';
 import { deviceInfo as platformDeviceInfo } from '../platform/device_info';
 import type { DeviceInfoSource } from '../platform/device_info';
 import { openPreferences } from '../platform/preferences';
@@ -34,13 +36,6 @@ export interface TokenPort {
   getValidAccessToken(): Promise<string | null>;
 }
 
-export interface TimerPort {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface TelemetryDeps {
   http: () => HttpSender;
   session: () => TokenPort;
@@ -49,15 +44,8 @@ export interface TelemetryDeps {
   openStore: () => Promise<PreferencesStore>;
   /** Milliseconds since the epoch. */
   now: () => number;
-  timers: TimerPort;
+  timers: Timers;
 }
-
-const globalTimers: TimerPort = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -99,7 +87,7 @@ export class TelemetryService {
         apiBaseUrl: () => AppConfig.apiBaseUrl,
         openStore: () => openPreferences(),
         now: () => Date.now(),
-        timers: globalTimers,
+        timers: realTimers,
       });
       TelemetryService._instance = service;
       setDeviceHeaderSource(() => service.deviceHeaders);

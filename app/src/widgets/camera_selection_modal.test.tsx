@@ -14,7 +14,7 @@ import { KestrelixApiService } from '../services/api_service';
 import type { SessionPort } from '../services/api_service';
 import { CameraMarkerHelper } from './camera_marker';
 import { CameraSelectionModal, selectionMapCenter } from './camera_selection_modal';
-import { flush } from './grid_tile_session.fakes';
+import { flush } from '../controllers/grid_tile_session.fakes';
 
 setupIonicReact({ mode: 'md' });
 document.dir = 'ltr';
