@@ -194,6 +194,16 @@ describe('LiveSession handshake', () => {
       { candidates: profile === 'sheet' ? ['c1', ''] : ['c1'] },
     ]),
     ...BOTH.map((profile): Case => [
+      'a second approval or a denial once approved changes nothing',
+      profile,
+      async (t: World) => {
+        await bringTo(t, 'playing');
+        t.signaling.approved.emit({ type: 'session-approved', room: 'room-2' });
+        t.signaling.denied.emit({ type: 'session-denied' });
+      },
+      { state: 'playing', room: 'room-1', sent: REQUESTED, released: [false, false] },
+    ]),
+    ...BOTH.map((profile): Case => [
       'the peer leaving before approval changes nothing',
       profile,
       async (t: World) => {
