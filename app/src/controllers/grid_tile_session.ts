@@ -149,7 +149,7 @@ export class GridTileSession {
   }
 
   /** The tile goes away: its session, if any, is ended and charged. */
-  close(): void {
+  dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
     // the session stays readable: its time stopped where the tile closed

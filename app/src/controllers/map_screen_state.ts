@@ -115,7 +115,7 @@ export interface MapScreenDeps {
  * screen; `init` runs the creation steps, `dispose` ends everything it started.
  */
 export class MapScreenState implements CameraMarkerHost {
-  /** `_searchController`: the search field's text. */
+  /** The search field's text. */
   searchText = '';
   initialPosition: LatLng | null = null;
   isLocating = true;

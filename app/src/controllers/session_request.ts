@@ -114,7 +114,7 @@ interface Attempt<S extends RequestSignaling, V extends RequestViewer> {
  * stream viewer. The session's handlers stay for the connection's life, so offers and candidates
  * keep being answered while the viewer is shown.
  *
- * `close()` is the sheet going away. A request still under way then ends here: "disconnect"
+ * `dispose()` is the sheet going away. A request still under way then ends here: "disconnect"
  * for a room already approved, and both services disposed, so that no session lives on
  * without a viewer.
  */
@@ -197,7 +197,7 @@ export class SessionRequest<S extends RequestSignaling, V extends RequestViewer>
    * The sheet is going away: every connection of this sheet that did not reach the stream viewer
    * is ended. Idempotent.
    */
-  close(): void {
+  dispose(): void {
     if (!this._shown) return;
     this._shown = false;
     for (const attempt of this._attempts) {

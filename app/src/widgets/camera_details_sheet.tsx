@@ -166,11 +166,11 @@ function CameraDetailsContent({ camera, closeSheet, closeRequestRef }: ContentPr
 
   useEffect(() => {
     mounted.current = true;
-    closeRequestRef.current = () => request.close();
+    closeRequestRef.current = () => request.dispose();
     return () => {
       mounted.current = false;
       closeRequestRef.current = null;
-      request.close();
+      request.dispose();
     };
   }, [request, closeRequestRef]);
 

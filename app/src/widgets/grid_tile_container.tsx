@@ -139,7 +139,7 @@ export function GridTileContainer({
       ? createSession(index, show)
       : new GridTileSession(appTileSessionDeps(store, show));
     setSession(created);
-    return () => created.close();
+    return () => created.dispose();
   }, [store, index, createSession]);
 
   const view = useTileView(session);
