@@ -37,7 +37,7 @@ import {
 import { KestrelixApiService } from '../services/api_service';
 import type { JsonObject, SessionPort } from '../services/api_service';
 import { CameraMarkerHelper } from '../widgets/camera_marker';
-import { IDLE_DEBOUNCE_MS, REFRESH_INTERVAL_MS } from '../screens/map/camera_idle';
+import { IDLE_DEBOUNCE_MS, REFRESH_INTERVAL_MS } from './camera_idle';
 import {
   MapScreenState,
   FALLBACK_POSITION,

@@ -32,8 +32,8 @@ import type { CameraMarkerHost } from '../widgets/camera_marker';
 import { FAVORITE_ZOOM } from '../widgets/favorite_cameras_sheet';
 import { captureMapView, saveMapView } from '../widgets/saved_locations_sheet';
 import type { MapViewDraft, SavedLocation } from '../widgets/saved_locations_sheet';
-import { CameraIdleTracker, FETCH_RADIUS_M } from '../screens/map/camera_idle';
-import { runGridGate } from '../screens/map/grid_gate';
+import { CameraIdleTracker, FETCH_RADIUS_M } from './camera_idle';
+import { runGridGate } from './grid_gate';
 
 export const FALLBACK_POSITION: LatLng = makeLatLng(6.8013, -58.1551);
 export const INITIAL_ZOOM = 13;
