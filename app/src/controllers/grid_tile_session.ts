@@ -7,7 +7,7 @@ import type { DisconnectOutbox } from '../services/disconnect_outbox';
 import type { IceServer, SignalingService } from '../services/signaling_service';
 import type { VideoRenderer } from '../services/video_renderer';
 import type { WebRTCViewerService } from '../services/webrtc_viewer_service';
-import { GridTexts } from '../widgets/grid_texts';
+import { GridTexts } from '../controllers/grid_texts';
 import { LiveSession, SESSION_ENDING_CODES } from './live_session';
 import type {
   LiveSessionChange,

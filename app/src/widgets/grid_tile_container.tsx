@@ -12,7 +12,7 @@ import { localeProvider } from '../providers/locale_provider';
 import { createSessionServices } from '../services/session_services';
 import type { VideoRenderer } from '../services/video_renderer';
 import { CameraSelectionModal } from './camera_selection_modal';
-import { GridTexts } from './grid_texts';
+import { GridTexts } from '../controllers/grid_texts';
 import { GridTileSession } from '../controllers/grid_tile_session';
 import type { GridTileSessionDeps, GridTileView } from '../controllers/grid_tile_session';
 import { VideoView } from './video_view';
