@@ -418,6 +418,20 @@ describe('SessionRequest', () => {
     expect(h.request.isConnecting).toBe(false);
   });
 
+  it('a connection that fails while coming up shows "Connection error" and returns to idle', async () => {
+    const h = setup();
+    void h.request.connect();
+    await settle();
+    const [signaling] = h.signalings;
+    signaling.waitForIceServers = () => Promise.reject(new Error('no ICE servers'));
+    signaling.connected.emit();
+    await settle();
+    expect(h.messages).toEqual(['Connection error']);
+    expect(h.request.isConnecting).toBe(false);
+    expect(signaling.disposed).toBe(true);
+    expect(h.viewers).toHaveLength(0);
+  });
+
   it('a peer disconnect before the hand-off shows "The stream ended." and keeps the request running', async () => {
     const h = setup();
     const signaling = await requestSent(h);
