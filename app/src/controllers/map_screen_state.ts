@@ -29,7 +29,6 @@ import type { CameraFilter } from '../providers/search_providers';
 import { favoritesProvider, viewingHistoryProvider } from '../providers/settings_providers';
 import { CameraMarkerBuilder, CameraMarkerHelper } from '../widgets/camera_marker';
 import type { CameraMarkerHost } from '../widgets/camera_marker';
-import { FAVORITE_ZOOM } from '../widgets/favorite_cameras_sheet';
 import { captureMapView, saveMapView } from '../widgets/saved_locations_sheet';
 import type { MapViewDraft, SavedLocation } from '../widgets/saved_locations_sheet';
 import { CameraIdleTracker, FETCH_RADIUS_M } from './camera_idle';
@@ -38,6 +37,8 @@ import { runGridGate } from './grid_gate';
 export const FALLBACK_POSITION: LatLng = makeLatLng(6.8013, -58.1551);
 export const INITIAL_ZOOM = 13;
 export const MY_LOCATION_ZOOM = 14;
+/** Zoom the map flies to when a favourite is chosen. */
+export const FAVORITE_ZOOM = 15;
 
 export const START_POSITION_REQUEST: PositionRequest = Object.freeze({
   accuracy: 'low',
