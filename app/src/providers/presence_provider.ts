@@ -4,7 +4,8 @@ import { unwrap } from 'jotai/utils';
 import { log } from '../lib/log';
 import type { KestrelixApiService } from '../services/api_service';
 import { deliverOutboxOn, DisconnectOutbox } from '../services/disconnect_outbox';
-import { SignalingService } from '../services/signaling_service';
+import { createSessionServices } from '../services/session_services';
+import type { SignalingService } from '../services/signaling_service';
 import { accountGenerationProvider } from './account_owner';
 import { apiServiceProvider } from './api_provider';
 import { autoReleased } from './cells';
@@ -31,7 +32,7 @@ export interface PresenceDeps {
 function defaultPresenceDeps(api: KestrelixApiService): PresenceDeps {
   return {
     getToken: () => api.getValidAccessToken(),
-    createService: (token) => new SignalingService(token),
+    createService: (token) => createSessionServices().createSignaling(token),
   };
 }
 

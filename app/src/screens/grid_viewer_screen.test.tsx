@@ -5,8 +5,8 @@ import { createStore, Provider } from 'jotai';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { Camera } from '../models/camera';
 import { GeoPoint } from '../models/geo_point';
-import { GridTileSession } from '../widgets/grid_tile_session';
-import { FakeTileWorld, flush } from '../widgets/grid_tile_session.fakes';
+import { GridTileSession } from '../controllers/grid_tile_session';
+import { FakeTileWorld, flush } from '../controllers/grid_tile_session.fakes';
 import { gridTileAspectRatio, gridTileKeys, gridTitle, GridViewerScreen } from './grid_viewer_screen';
 import { testCamera } from '../testing/camera_fixture';
 

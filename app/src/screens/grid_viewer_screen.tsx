@@ -19,7 +19,7 @@ import {
 import { gridOutline } from 'ionicons/icons';
 import { useLocation } from 'react-router-dom';
 import type { MapViewFactory } from '../platform/map_view';
-import { GridTexts } from '../widgets/grid_texts';
+import { GridTexts } from '../controllers/grid_texts';
 import { GridTileContainer } from '../widgets/grid_tile_container';
 import type { GridTileSessionFactory } from '../widgets/grid_tile_container';
 import { OfflineBanner } from '../widgets/offline_banner';

@@ -131,7 +131,7 @@ describe('MapScreen', () => {
     expect(view.markers.map((m) => m.id)).toEqual(['a', 'b']);
     expect(screen.getByTestId('map-camera-count').textContent).toBe('2 cameras');
 
-    // Retry's own fetch is covered in map/map_screen_state.test.ts: clicking an Ionic button that
+    // Retry's own fetch is covered in controllers/map_screen_state.test.ts: clicking an Ionic button that
     // the same update removes overflows happy-dom's stack
     api.fail = null;
     await act(fetch);

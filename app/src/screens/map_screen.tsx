@@ -63,7 +63,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { SaveLocationDialog, SavedLocationsSheet } from '../widgets/saved_locations_sheet';
 import { crossedIcon } from './map/icons';
-import { _MapScreenState } from './map/map_screen_state';
+import { MapScreenState } from '../controllers/map_screen_state';
 import './map/map_screen.css';
 
 const MESSAGE_MS = 4000;
@@ -114,7 +114,7 @@ export function MapScreen({
 
   const [state] = useState(
     () =>
-      new _MapScreenState({
+      new MapScreenState({
         store,
         geolocation,
         lifecycle,
@@ -302,7 +302,7 @@ function MapCanvas({
   createMapView,
   styleUrl,
 }: {
-  state: _MapScreenState;
+  state: MapScreenState;
   createMapView: MapViewFactory;
   styleUrl: string;
 }) {
@@ -349,7 +349,7 @@ function MapAppBar({
   isFilterActive,
   favoritesOnly,
 }: {
-  state: _MapScreenState;
+  state: MapScreenState;
   isLoading: boolean;
   isFilterActive: boolean;
   favoritesOnly: boolean;

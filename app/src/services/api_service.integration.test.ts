@@ -13,7 +13,7 @@ import type { ApiServiceDeps } from './api_service';
 import { createAppServices } from './app_services';
 import { createServer } from 'node:net';
 import { fetchTransport } from './authenticated_http_client';
-import { globalTimers } from './telemetry_service';
+import { realTimers } from '../lib/timers';
 import { startDevkit } from '../testing/devkit';
 import type { RunningDevkit } from '../testing/devkit';
 
@@ -64,7 +64,7 @@ async function stack(clock: Pick<Partial<ApiServiceDeps>, 'startTimer' | 'sleep'
         details: { platform: 'web', osVersion: '10.15.7', manufacturer: 'Google Inc.', model: 'Chrome 131' },
       }),
       openStore: async () => prefs,
-      timers: globalTimers,
+      timers: realTimers,
     },
     notifier: new FakeNotifier(),
   });

@@ -1,4 +1,6 @@
 import { AppConfig } from '../config/env';
+import { realTimers } from '../lib/timers';
+import type { Timers } from '../lib/timers';
 import { deviceInfo } from '../platform/device_info';
 import type { DeviceInfoSource } from '../platform/device_info';
 import { openGoogleSignIn } from '../platform/google_sign_in';
@@ -23,8 +25,7 @@ import { ForceUpdateController } from './force_update_controller';
 import { NotificationService } from './notification_service';
 import { SupabaseClient } from './supabase_client';
 import type { FetchLike } from './supabase_client';
-import { globalTimers, TelemetryService } from './telemetry_service';
-import type { TimerPort } from './telemetry_service';
+import { TelemetryService } from './telemetry_service';
 
 export { installAppServices } from './app_services_slot';
 
@@ -39,7 +40,7 @@ export interface TelemetryPlatform {
   device: DeviceInfoSource;
   /** Where the unsent events are kept. */
   openStore: () => Promise<PreferencesStore>;
-  timers: TimerPort;
+  timers: Timers;
 }
 
 export interface AppServiceDeps {
@@ -187,7 +188,7 @@ export function platformServiceDeps(): AppServiceDeps & {
     openSecureStore: () => openSecureStore(),
     sessionSync: openSessionSync(),
     launcher: urlLauncher,
-    telemetry: { device: deviceInfo, openStore: () => openPreferences(), timers: globalTimers },
+    telemetry: { device: deviceInfo, openStore: () => openPreferences(), timers: realTimers },
     notifier: localNotifier,
   };
 }

@@ -1,6 +1,8 @@
 import type { Subscribable, Unsubscribe } from '../lib/broadcast';
 import { log } from '../lib/log';
 import { isJsonObject } from '../lib/json';
+import { realTimers } from '../lib/timers';
+import type { Timers } from '../lib/timers';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SessionEndOutcome } from './signaling_service';
 
@@ -142,16 +144,6 @@ export interface DeliveringLink {
   sendDisconnect(room: string): void;
 }
 
-export interface DeliveryTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: DeliveryTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * Sends the kept "disconnect"s each time `link` connects, and forgets them once the connection has
  * stayed up `OUTBOX_SETTLE_MS` after the sends. Returns the stop function.
@@ -159,7 +151,7 @@ const realTimers: DeliveryTimers = {
 export function deliverOutboxOn(
   link: DeliveringLink,
   outbox: DisconnectOutbox | null = DisconnectOutbox.instance,
-  timers: DeliveryTimers = realTimers,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers,
 ): Unsubscribe {
   if (outbox === null) return () => undefined;
   let settle: unknown = null;

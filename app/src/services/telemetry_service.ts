@@ -2,6 +2,7 @@ import { namedErrorText } from '../lib/error_text';
 import { isJsonObject } from '../lib/json';
 import type { JsonObject } from '../lib/json';
 import { describe, log } from '../lib/log';
+import type { Timers } from '../lib/timers';
 import type { DeviceInfoSource } from '../platform/device_info';
 import type { PreferencesStore } from '../platform/preferences';
 import { currentAppServices } from './app_services_slot';
@@ -31,13 +32,6 @@ export interface TokenPort {
   getValidAccessToken(): Promise<string | null>;
 }
 
-export interface TimerPort {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface TelemetryDeps {
   http: () => HttpSender;
   session: () => TokenPort;
@@ -46,15 +40,8 @@ export interface TelemetryDeps {
   openStore: () => Promise<PreferencesStore>;
   /** Milliseconds since the epoch. */
   now: () => number;
-  timers: TimerPort;
+  timers: Timers;
 }
-
-export const globalTimers: TimerPort = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function canBeWritten(value: unknown): boolean {
   try {

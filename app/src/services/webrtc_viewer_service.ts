@@ -2,6 +2,8 @@ import { log } from '../lib/log';
 import type { IceServer, SignalingService } from './signaling_service';
 import { TelemetryService } from './telemetry_service';
 import { VideoRenderer, captureVideoFrame } from './video_renderer';
+import { bitrateKbps, connectionStateName, icePath, readStats, statsSampleData } from './webrtc_stats';
+import type { BytesMark } from './webrtc_stats';
 
 const TAG = '[WebRTCViewerService]';
 const PING_INTERVAL_MS = 30_000;
@@ -134,39 +136,6 @@ export const createMediaRecorder: RecorderFactory = (track) => {
 const createBrowserPeerConnection: PeerConnectionFactory = (configuration) =>
   new RTCPeerConnection(configuration);
 
-// ---- statistics helpers ----
-
-type Stats = Record<string, unknown>;
-
-function isStats(value: unknown): value is Stats {
-  return typeof value === 'object' && value !== null;
-}
-
-function numberOrUndefined(value: unknown): number | undefined {
-  return typeof value === 'number' && !Number.isNaN(value) ? value : undefined;
-}
-
-function textOrUndefined(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-/** The engine's name of a connection state, such as "RTCPeerConnectionStateConnected". */
-export function connectionStateName(state: RTCPeerConnectionState): string {
-  return `RTCPeerConnectionState${state.charAt(0).toUpperCase()}${state.slice(1)}`;
-}
-
-/** The family of an ICE candidate address: "mdns", "ipv6", "ipv4" or "unknown". */
-function _addressFamily(address: string): string {
-  if (address.endsWith('.local')) return 'mdns';
-  if (address.includes(':')) return 'ipv6';
-  if (address.includes('.')) return 'ipv4';
-  return 'unknown';
-}
-
 /**
  * The receive-only peer connection of one viewing session: answers the provider's offer, relays ICE
  * candidates through signaling, shows the remote video, pings the session, watches media health and
@@ -183,8 +152,7 @@ export class WebRTCViewerService {
   private _statsTimer: Interval | undefined;
   cameraId = '';
   subscriptionTier = '';
-  private _lastBytesReceived: number | undefined;
-  private _lastStatsAt: number | undefined;
+  private _lastBytes: BytesMark | undefined;
   private _lastIcePathKey: string | undefined;
   private _connectionState: RTCPeerConnectionState | undefined;
   onMediaDead: ((room: string) => void) | undefined;
@@ -240,8 +208,7 @@ export class WebRTCViewerService {
     this.room = room;
     this._remoteDescriptionSet = false;
     this._pendingCandidates = [];
-    this._lastBytesReceived = undefined;
-    this._lastStatsAt = undefined;
+    this._lastBytes = undefined;
     this._lastIcePathKey = undefined;
     const operation = this._initPeerConnectionInternal(room);
     this._initOperation = operation;
@@ -499,137 +466,16 @@ export class WebRTCViewerService {
     const now = Date.now();
     if (!this._isCurrent(peerConnection)) return;
 
-    const byId = new Map<string, Stats>();
-    const ordered: Stats[] = [];
-    for (const [key, value] of reports) {
-      if (!isStats(value)) continue;
-      byId.set(textOrUndefined(value.id) ?? key, value);
-      ordered.push(value);
+    const reading = readStats(reports);
+    const path = icePath(reading);
+    if (path !== null && path.key !== this._lastIcePathKey) {
+      this._lastIcePathKey = path.key;
+      this._emitQualityEvent('ice_path', path.data);
     }
 
-    let bytesReceived: number | undefined;
-    let packetsReceived: number | undefined;
-    let packetsLost: number | undefined;
-    let framesPerSecond: number | undefined;
-    let frameWidth: number | undefined;
-    let frameHeight: number | undefined;
-    let framesDropped: number | undefined;
-    let jitterMs: number | undefined;
-    let rttMs: number | undefined;
-    let localCandidateId: string | undefined;
-    let remoteCandidateId: string | undefined;
-
-    for (const report of ordered) {
-      if (report.type === 'inbound-rtp') {
-        packetsReceived = numberOrUndefined(report.packetsReceived) ?? packetsReceived;
-        packetsLost = numberOrUndefined(report.packetsLost) ?? packetsLost;
-        framesPerSecond = numberOrUndefined(report.framesPerSecond) ?? framesPerSecond;
-        frameWidth = numberOrUndefined(report.frameWidth) ?? frameWidth;
-        frameHeight = numberOrUndefined(report.frameHeight) ?? frameHeight;
-        framesDropped = numberOrUndefined(report.framesDropped) ?? framesDropped;
-        const jitter = numberOrUndefined(report.jitter);
-        if (jitter !== undefined) jitterMs = jitter * 1000;
-        const bytes = numberOrUndefined(report.bytesReceived);
-        if (bytes !== undefined && bytesReceived === undefined) bytesReceived = Math.trunc(bytes);
-      } else if (report.type === 'candidate-pair' && report.nominated === true) {
-        const rtt = numberOrUndefined(report.currentRoundTripTime);
-        if (rtt !== undefined) rttMs = rtt * 1000;
-        localCandidateId = textOrUndefined(report.localCandidateId);
-        remoteCandidateId = textOrUndefined(report.remoteCandidateId);
-      }
-    }
-
-    this._maybeEmitIcePath(byId, localCandidateId, remoteCandidateId);
-
-    let bitrateKbps: number | null = null;
-    if (
-      bytesReceived !== undefined &&
-      this._lastBytesReceived !== undefined &&
-      this._lastStatsAt !== undefined
-    ) {
-      const elapsedSeconds = Math.trunc(now - this._lastStatsAt) / 1000;
-      if (elapsedSeconds > 0) {
-        bitrateKbps = roundHalfAwayFromZero(
-          ((bytesReceived - this._lastBytesReceived) * 8) / 1000 / elapsedSeconds,
-        );
-      }
-    }
-    this._lastBytesReceived = bytesReceived;
-    this._lastStatsAt = now;
-
-    const packetLossPct =
-      packetsReceived !== undefined && packetsReceived > 0 && packetsLost !== undefined
-        ? (packetsLost / packetsReceived) * 100
-        : null;
-
-    const state = this._connectionState;
-    this._emitQualityEvent('stats_sample', {
-      bitrateKbps,
-      bytesReceived: bytesReceived ?? null,
-      packetsReceived: packetsReceived ?? null,
-      packetsLost: packetsLost ?? null,
-      packetLossPct,
-      jitterMs: jitterMs ?? null,
-      rttMs: rttMs ?? null,
-      framesPerSecond: framesPerSecond ?? null,
-      frameWidth: frameWidth ?? null,
-      frameHeight: frameHeight ?? null,
-      framesDropped: framesDropped ?? null,
-      connectionState: state ? connectionStateName(state) : null,
-    });
+    const mark: BytesMark = { bytesReceived: reading.bytesReceived, at: now };
+    const bitrate = bitrateKbps(this._lastBytes, mark);
+    this._lastBytes = mark;
+    this._emitQualityEvent('stats_sample', statsSampleData(reading, bitrate, this._connectionState));
   }
-
-  private _maybeEmitIcePath(
-    byId: ReadonlyMap<string, Stats>,
-    localCandidateId: string | undefined,
-    remoteCandidateId: string | undefined,
-  ): void {
-    if (localCandidateId === undefined && remoteCandidateId === undefined) return;
-    const local = localCandidateId === undefined ? undefined : byId.get(localCandidateId);
-    const remote = remoteCandidateId === undefined ? undefined : byId.get(remoteCandidateId);
-    if (!local && !remote) return;
-
-    const localSide = describeCandidate(local);
-    const remoteSide = describeCandidate(remote);
-    const key = [localSide.type, localSide.address, remoteSide.type, remoteSide.address]
-      .map((part) => part ?? 'null')
-      .join('|');
-    if (key === this._lastIcePathKey) return;
-    this._lastIcePathKey = key;
-
-    this._emitQualityEvent('ice_path', {
-      side: 'viewer',
-      ...sideProperties('local', localSide),
-      ...sideProperties('remote', remoteSide),
-    });
-  }
-}
-
-interface CandidateSide {
-  type: string | undefined;
-  address: string | undefined;
-  protocol: string | null;
-  relayProtocol: string | undefined;
-}
-
-function describeCandidate(report: Stats | undefined): CandidateSide {
-  if (!report) return { type: undefined, address: undefined, protocol: null, relayProtocol: undefined };
-  return {
-    type: textOrUndefined(report.candidateType),
-    address: textOrUndefined(report.address) ?? textOrUndefined(report.ip),
-    protocol: textOrUndefined(report.protocol) ?? null,
-    relayProtocol: textOrUndefined(report.relayProtocol),
-  };
-}
-
-function sideProperties(prefix: 'local' | 'remote', side: CandidateSide): Record<string, unknown> {
-  const properties: Record<string, unknown> = {};
-  if (side.type !== undefined) properties[`${prefix}CandidateType`] = side.type;
-  if (side.address !== undefined) {
-    properties[`${prefix}Address`] = side.address;
-    properties[`${prefix}AddressFamily`] = _addressFamily(side.address);
-  }
-  properties[`${prefix}Protocol`] = side.protocol;
-  if (side.relayProtocol !== undefined) properties[`${prefix}RelayProtocol`] = side.relayProtocol;
-  return properties;
 }

@@ -7,7 +7,7 @@ import { cameraRow, elapsedSeconds, favoriteRow } from '../testing/camera_arbitr
 import { checkProperty, expectShownText } from '../testing/property';
 import { accessModeText, priceChipText, ratingChipText, viewsChipText } from './camera_details_rules';
 import { favoritePriceText } from './favorite_cameras_sheet';
-import { pricePerMinuteText } from './grid_texts';
+import { pricePerMinuteText } from '../controllers/grid_texts';
 
 function mapped(map: (row: unknown) => Camera, row: unknown): Camera | null {
   try {

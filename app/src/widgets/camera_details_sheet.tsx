@@ -39,9 +39,10 @@ import { subscriptionStatusProvider } from '../providers/auth_me_provider';
 import { favoritesProvider } from '../providers/settings_providers';
 import { pushStreamViewer } from '../router/stream_handoff';
 import { isAdminMeta } from '../lib/stream_rules';
-import { SignalingService } from '../services/signaling_service';
+import { createSessionServices } from '../services/session_services';
+import type { SignalingService } from '../services/signaling_service';
 import { TelemetryService } from '../services/telemetry_service';
-import { WebRTCViewerService } from '../services/webrtc_viewer_service';
+import type { WebRTCViewerService } from '../services/webrtc_viewer_service';
 import {
   accessModeText,
   CameraDetailsTexts as T,
@@ -55,8 +56,8 @@ import {
 } from './camera_details_rules';
 import { LiveDialog } from './live_dialog';
 import { showMessageBar } from './message_bar';
-import { MESSAGE_MS, SessionRequest } from './session_request';
-import type { SessionRequestUi } from './session_request';
+import { MESSAGE_MS, SessionRequest } from '../controllers/session_request';
+import type { SessionRequestUi } from '../controllers/session_request';
 
 export interface CameraDetailsSheetProps {
   readonly camera: Camera | null;
@@ -146,8 +147,7 @@ function CameraDetailsContent({ camera, closeSheet, closeRequestRef }: ContentPr
     return new SessionRequest({
       camera,
       getValidAccessToken: () => store.get(apiServiceProvider).getValidAccessToken(),
-      createSignaling: (token) => new SignalingService(token),
-      createViewer: (iceServers, signaling) => new WebRTCViewerService(iceServers, signaling),
+      ...createSessionServices(),
       subscriptionTier: async () => (await store.get(subscriptionStatusProvider)).tier ?? null,
       telemetry: () => TelemetryService.instance,
       ui,
@@ -166,11 +166,11 @@ function CameraDetailsContent({ camera, closeSheet, closeRequestRef }: ContentPr
 
   useEffect(() => {
     mounted.current = true;
-    closeRequestRef.current = () => request.close();
+    closeRequestRef.current = () => request.dispose();
     return () => {
       mounted.current = false;
       closeRequestRef.current = null;
-      request.close();
+      request.dispose();
     };
   }, [request, closeRequestRef]);
 

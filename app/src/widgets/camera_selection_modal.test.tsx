@@ -12,7 +12,7 @@ import { apiServiceProvider } from '../providers/api_provider';
 import { camerasProvider, positionSourceProvider } from '../providers/map_providers';
 import { CameraMarkerHelper } from './camera_marker';
 import { CameraSelectionModal, selectionMapCenter } from './camera_selection_modal';
-import { flush } from './grid_tile_session.fakes';
+import { flush } from '../controllers/grid_tile_session.fakes';
 import { FakeApi } from '../testing/fake_api';
 import { testCamera } from '../testing/camera_fixture';
 

@@ -23,8 +23,8 @@ import { createMapView as platformCreateMapView } from '../platform/map_view';
 import type { MapMarker, MapView, MapViewFactory } from '../platform/map_view';
 import { camerasProvider, currentLocationProvider } from '../providers/map_providers';
 import { CameraMarkerHelper, cameraMarker } from './camera_marker';
-import { GridTexts, pricePerMinuteText } from './grid_texts';
-import { isCameraAvailable } from './grid_tile_session';
+import { GridTexts, pricePerMinuteText } from '../controllers/grid_texts';
+import { isCameraAvailable } from '../controllers/grid_tile_session';
 
 /** Radius of the picker's own camera fetch, in metres. */
 export const SELECTION_FETCH_RADIUS = 5000;

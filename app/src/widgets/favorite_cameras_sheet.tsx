@@ -24,9 +24,6 @@ export const FavoriteCamerasTexts = {
   errorPrefix: 'Error: ',
 } as const;
 
-/** Zoom the map flies to when a favourite is chosen. */
-export const FAVORITE_ZOOM = 15;
-
 const SURFACE = {
   '--background': 'var(--md-sys-color-surface, var(--ion-background-color))',
 } as CSSProperties;

@@ -9,13 +9,12 @@ import type { MapViewFactory } from '../platform/map_view';
 import { apiServiceProvider } from '../providers/api_provider';
 import { creditBalanceProvider } from '../providers/credit_provider';
 import { localeProvider } from '../providers/locale_provider';
-import { SignalingService } from '../services/signaling_service';
+import { createSessionServices } from '../services/session_services';
 import type { VideoRenderer } from '../services/video_renderer';
-import { WebRTCViewerService } from '../services/webrtc_viewer_service';
 import { CameraSelectionModal } from './camera_selection_modal';
-import { GridTexts } from './grid_texts';
-import { GridTileSession } from './grid_tile_session';
-import type { GridTileSessionDeps, GridTileView } from './grid_tile_session';
+import { GridTexts } from '../controllers/grid_texts';
+import { GridTileSession } from '../controllers/grid_tile_session';
+import type { GridTileSessionDeps, GridTileView } from '../controllers/grid_tile_session';
 import { VideoView } from './video_view';
 
 type Store = ReturnType<typeof useStore>;
@@ -27,8 +26,7 @@ export type GridTileSessionFactory = (index: number, showMessage: (text: string)
 export function appTileSessionDeps(store: Store, showMessage: (text: string) => void): GridTileSessionDeps {
   return {
     getValidAccessToken: () => store.get(apiServiceProvider).getValidAccessToken(),
-    createSignaling: (token) => new SignalingService(token),
-    createViewer: (iceServers, signaling) => new WebRTCViewerService(iceServers, signaling),
+    ...createSessionServices(),
     deductCredits: (amount) => store.get(creditBalanceProvider).notifier.deductCredits(amount),
     showMessage,
     endPendingText: () => appLocalizationsFor(store.get(localeProvider).state).liveTileEndPending,
@@ -141,7 +139,7 @@ export function GridTileContainer({
       ? createSession(index, show)
       : new GridTileSession(appTileSessionDeps(store, show));
     setSession(created);
-    return () => created.close();
+    return () => created.dispose();
   }, [store, index, createSession]);
 
   const view = useTileView(session);

@@ -2,7 +2,8 @@ import type { DisconnectOutbox } from '../services/disconnect_outbox';
 import type { IceServer } from '../services/signaling_service';
 import { VideoRenderer } from '../services/video_renderer';
 import type { RemoteIceCandidate } from '../services/webrtc_viewer_service';
-import type { GridTileSessionDeps, TileTimers, TileViewer } from './grid_tile_session';
+import type { Timers } from '../lib/timers';
+import type { GridTileSessionDeps, TileViewer } from './grid_tile_session';
 import { FakeSignaling } from './signaling.fakes';
 
 export { FakeSignaling };
@@ -37,7 +38,7 @@ export class FakeViewer implements TileViewer {
   }
 }
 
-export class FakeTimers implements TileTimers {
+export class FakeTimers implements Timers {
   private _intervals = new Map<number, { callback: () => void; ms: number; due: number }>();
   private _next = 1;
   private _now = 0;
@@ -49,6 +50,17 @@ export class FakeTimers implements TileTimers {
   }
   clearInterval(handle: unknown): void {
     this._intervals.delete(handle as number);
+  }
+  /** A one-shot timer: an interval that clears itself when it fires. */
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id: unknown = this.setInterval(() => {
+      this.clearInterval(id);
+      callback();
+    }, ms);
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.clearInterval(handle);
   }
   get pending(): number {
     return this._intervals.size;

@@ -1,6 +1,6 @@
-import { makeLatLng } from '../../models/geo_point';
-import type { LatLng } from '../../models/geo_point';
-import type { MapController, VisibleRegion } from '../../platform/map_view';
+import { makeLatLng } from '../models/geo_point';
+import type { LatLng } from '../models/geo_point';
+import type { MapController, VisibleRegion } from '../platform/map_view';
 
 /** Radius sent with every map fetch, at every zoom. */
 export const FETCH_RADIUS_M = 8000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeLatLng } from '../../models/geo_point';
-import type { LatLng } from '../../models/geo_point';
-import type { MapController, VisibleRegion } from '../../platform/map_view';
+import { makeLatLng } from '../models/geo_point';
+import type { LatLng } from '../models/geo_point';
+import type { MapController, VisibleRegion } from '../platform/map_view';
 import {
   _haversineDistance,
   CameraIdleTracker,

@@ -1,45 +1,45 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
-import { lookupAppLocalizations } from '../../l10n/app_localizations';
-import { Broadcast } from '../../lib/broadcast';
-import type { Subscribable } from '../../lib/broadcast';
-import { Camera } from '../../models/camera';
-import { CamerasResponse } from '../../models/cameras_response';
-import { GeoPoint, makeLatLng } from '../../models/geo_point';
-import type { LatLng } from '../../models/geo_point';
-import { FakeAppLifecycle } from '../../platform/app_lifecycle';
-import { FakeDrawing } from '../../platform/drawing';
-import { FakeGeolocation, LocationError } from '../../platform/geolocation';
-import { FakeMapView } from '../../platform/map_view';
-import type { VisibleRegion } from '../../platform/map_view';
-import { openFakePreferences } from '../../platform/preferences';
-import { apiServiceProvider } from '../../providers/api_provider';
-import type { Store } from '../../providers/auth_me_provider';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { Broadcast } from '../lib/broadcast';
+import type { Subscribable } from '../lib/broadcast';
+import { Camera } from '../models/camera';
+import { CamerasResponse } from '../models/cameras_response';
+import { GeoPoint, makeLatLng } from '../models/geo_point';
+import type { LatLng } from '../models/geo_point';
+import { FakeAppLifecycle } from '../platform/app_lifecycle';
+import { FakeDrawing } from '../platform/drawing';
+import { FakeGeolocation, LocationError } from '../platform/geolocation';
+import { FakeMapView } from '../platform/map_view';
+import type { VisibleRegion } from '../platform/map_view';
+import { openFakePreferences } from '../platform/preferences';
+import { apiServiceProvider } from '../providers/api_provider';
+import type { Store } from '../providers/auth_me_provider';
 import {
   CamerasState,
   camerasProvider,
   currentLocationProvider,
   mapControllerProvider,
   selectedCameraProvider,
-} from '../../providers/map_providers';
-import { presenceDepsAtom, presenceSignalingProvider } from '../../providers/presence_provider';
-import type { PresenceLink } from '../../providers/presence_provider';
+} from '../providers/map_providers';
+import { presenceDepsAtom, presenceSignalingProvider } from '../providers/presence_provider';
+import type { PresenceLink } from '../providers/presence_provider';
 import {
   filterMinRatingProvider,
   filterShowFavoritesOnlyProvider,
   searchQueryProvider,
-} from '../../providers/search_providers';
+} from '../providers/search_providers';
 import {
   favoritesDepsAtom,
   sharedPreferencesProvider,
   viewingHistoryProvider,
-} from '../../providers/settings_providers';
-import { KestrelixApiService } from '../../services/api_service';
-import type { JsonObject, SessionPort } from '../../services/api_service';
-import { CameraMarkerHelper } from '../../widgets/camera_marker';
+} from '../providers/settings_providers';
+import { KestrelixApiService } from '../services/api_service';
+import type { JsonObject, SessionPort } from '../services/api_service';
+import { CameraMarkerHelper } from '../widgets/camera_marker';
 import { IDLE_DEBOUNCE_MS, REFRESH_INTERVAL_MS } from './camera_idle';
 import {
-  _MapScreenState,
+  MapScreenState,
   FALLBACK_POSITION,
   NO_FETCH_INDICATORS,
   nextFetchIndicators,
@@ -145,14 +145,14 @@ let lifecycle: FakeAppLifecycle;
 let store: Store;
 let messages: string[];
 let navigations: string[];
-let state: _MapScreenState;
+let state: MapScreenState;
 
-async function open(): Promise<_MapScreenState> {
+async function open(): Promise<MapScreenState> {
   store = createStore();
   store.set(sharedPreferencesProvider, await openFakePreferences());
   store.set(apiServiceProvider, api);
   store.set(favoritesDepsAtom, { api, hasSession: () => false });
-  state = new _MapScreenState({
+  state = new MapScreenState({
     store,
     geolocation: geo,
     lifecycle,
@@ -244,7 +244,7 @@ describe('start-up', () => {
 
     const answer = deferred<LatLng | null>();
     geo.getLastKnownPosition = () => answer.promise;
-    const second = new _MapScreenState({
+    const second = new MapScreenState({
       store,
       geolocation: geo,
       lifecycle,

@@ -317,7 +317,7 @@ describe('SessionRequest', () => {
     signaling.offer.emit({ type: 'offer', room: 'room-1', sdp: 'offer' });
     await settle();
     expect(h.opened).toHaveLength(1);
-    h.request.close();
+    h.request.dispose();
     expect(signaling.disposed).toBe(false);
     expect(h.viewers[0].disposed).toBe(false);
 
@@ -347,7 +347,7 @@ describe('SessionRequest', () => {
     it('before the approval disposes both services without a "disconnect" (there is no room yet)', async () => {
       const h = setup();
       const signaling = await requestSent(h);
-      h.request.close();
+      h.request.dispose();
       expect(signaling.disposed).toBe(true);
       expect(h.viewers[0].disposed).toBe(true);
       expect(signaling.types()).toEqual(['register', 'session-request']);
@@ -362,7 +362,7 @@ describe('SessionRequest', () => {
       const signaling = await requestSent(h);
       signaling.approved.emit({ type: 'session-approved', room: 'room-9', subscriptionTier: 'premium' });
       await settle();
-      h.request.close();
+      h.request.dispose();
       expect(signaling.sent.at(-1)).toEqual({ type: 'disconnect', room: 'room-9' });
       expect(signaling.disposed).toBe(true);
       expect(h.viewers[0].disposed).toBe(true);
@@ -379,7 +379,7 @@ describe('SessionRequest', () => {
       void h.request.connect();
       await settle();
       const [signaling] = h.signalings;
-      h.request.close();
+      h.request.dispose();
       expect(signaling.disposed).toBe(true);
       signaling.connected.emit();
       await settle();
@@ -402,7 +402,7 @@ describe('SessionRequest', () => {
     vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
     expect(h.denials).toEqual([]);
     // the leftover connection goes with the sheet
-    h.request.close();
+    h.request.dispose();
     expect(signaling.disposed).toBe(true);
   });
 
@@ -416,6 +416,20 @@ describe('SessionRequest', () => {
     expect(h.messages).toEqual([shown]);
     expect(h.subscriptionDialogs).toEqual([]);
     expect(h.request.isConnecting).toBe(false);
+  });
+
+  it('a connection that fails while coming up shows "Connection error" and returns to idle', async () => {
+    const h = setup();
+    void h.request.connect();
+    await settle();
+    const [signaling] = h.signalings;
+    signaling.waitForIceServers = () => Promise.reject(new Error('no ICE servers'));
+    signaling.connected.emit();
+    await settle();
+    expect(h.messages).toEqual(['Connection error']);
+    expect(h.request.isConnecting).toBe(false);
+    expect(signaling.disposed).toBe(true);
+    expect(h.viewers).toHaveLength(0);
   });
 
   it('a peer disconnect before the hand-off shows "The stream ended." and keeps the request running', async () => {

@@ -139,7 +139,7 @@ describe('GridTileSession request', () => {
     expect(t.signaling.disposed).toBe(false);
 
     // leaving the grid ends the unanswered request without a charge
-    t.session.close();
+    t.session.dispose();
     await flush();
     expect(t.signaling.disposed).toBe(true);
     expect(t.viewer.disposed).toBe(true);
@@ -214,7 +214,7 @@ describe('GridTileSession request', () => {
     const t = setUp();
     t.session.chooseCamera(camera());
     await flush();
-    t.session.close();
+    t.session.dispose();
     await flush();
     expect(t.signaling.disposed).toBe(true);
     expect(t.viewers).toEqual([]);
@@ -240,8 +240,8 @@ describe('GridTileSession end and charge', () => {
       order.push('signaling');
       await signalingDispose();
     };
-    t.session.close();
-    t.session.close();
+    t.session.dispose();
+    t.session.dispose();
     await flush();
 
     expect(t.signaling.sent.filter((m) => m.type === 'disconnect')).toEqual([
@@ -268,7 +268,7 @@ describe('GridTileSession end and charge', () => {
     signaling.approved.emit({ type: 'session-approved', room: 'room_1' });
     await flush();
     signaling.endOutcome = outcome;
-    tile.close();
+    tile.dispose();
     await flush();
     expect(signaling.types()).toContain('disconnect');
     expect(signaling.disposed).toBe(true);
@@ -351,7 +351,7 @@ describe('GridTileSession end and charge', () => {
     const t = setUp();
     await playing(t);
     t.timers.advance(3_000);
-    t.session.close();
+    t.session.dispose();
     t.timers.advance(10_000);
     expect(t.session.elapsedSeconds).toBe(3);
   });

@@ -1,43 +1,44 @@
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { log } from '../../lib/log';
-import type { Camera } from '../../models/camera';
-import { makeLatLng } from '../../models/geo_point';
-import type { LatLng } from '../../models/geo_point';
-import type { AppLifecycle } from '../../platform/app_lifecycle';
-import { BEST_ACCURACY, isGranted } from '../../platform/geolocation';
-import type { Geolocation, LocationPermission, PositionRequest } from '../../platform/geolocation';
-import type { MapController, MapMarker, MapView, MapViewOptions } from '../../platform/map_view';
-import { apiServiceProvider } from '../../providers/api_provider';
-import { subscriptionStatusProvider } from '../../providers/auth_me_provider';
-import type { Store } from '../../providers/auth_me_provider';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { log } from '../lib/log';
+import type { Camera } from '../models/camera';
+import { makeLatLng } from '../models/geo_point';
+import type { LatLng } from '../models/geo_point';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import { BEST_ACCURACY, isGranted } from '../platform/geolocation';
+import type { Geolocation, LocationPermission, PositionRequest } from '../platform/geolocation';
+import type { MapController, MapMarker, MapView, MapViewOptions } from '../platform/map_view';
+import { apiServiceProvider } from '../providers/api_provider';
+import { subscriptionStatusProvider } from '../providers/auth_me_provider';
+import type { Store } from '../providers/auth_me_provider';
 import {
   camerasProvider,
   mapControllerProvider,
   positionSourceOf,
   positionSourceProvider,
   selectedCameraProvider,
-} from '../../providers/map_providers';
-import { presenceSignalingProvider } from '../../providers/presence_provider';
+} from '../providers/map_providers';
+import { presenceSignalingProvider } from '../providers/presence_provider';
 import {
   cameraFilterProvider,
   filterMinRatingProvider,
   filterShowFavoritesOnlyProvider,
   searchQueryProvider,
-} from '../../providers/search_providers';
-import type { CamerasState } from '../../providers/map_providers';
-import type { CameraFilter } from '../../providers/search_providers';
-import { favoritesProvider, viewingHistoryProvider } from '../../providers/settings_providers';
-import { CameraMarkerBuilder, CameraMarkerHelper } from '../../widgets/camera_marker';
-import type { CameraMarkerHost } from '../../widgets/camera_marker';
-import { FAVORITE_ZOOM } from '../../widgets/favorite_cameras_sheet';
-import { captureMapView, saveMapView } from '../../widgets/saved_locations_sheet';
-import type { MapViewDraft, SavedLocation } from '../../widgets/saved_locations_sheet';
+} from '../providers/search_providers';
+import type { CamerasState } from '../providers/map_providers';
+import type { CameraFilter } from '../providers/search_providers';
+import { favoritesProvider, viewingHistoryProvider } from '../providers/settings_providers';
+import { CameraMarkerBuilder, CameraMarkerHelper } from '../widgets/camera_marker';
+import type { CameraMarkerHost } from '../widgets/camera_marker';
+import { captureMapView, saveMapView } from '../widgets/saved_locations_sheet';
+import type { MapViewDraft, SavedLocation } from '../widgets/saved_locations_sheet';
 import { CameraIdleTracker, FETCH_RADIUS_M } from './camera_idle';
 import { runGridGate } from './grid_gate';
 
 export const FALLBACK_POSITION: LatLng = makeLatLng(6.8013, -58.1551);
 export const INITIAL_ZOOM = 13;
 export const MY_LOCATION_ZOOM = 14;
+/** Zoom the map flies to when a favourite is chosen. */
+export const FAVORITE_ZOOM = 15;
 
 export const START_POSITION_REQUEST: PositionRequest = Object.freeze({
   accuracy: 'low',
@@ -111,11 +112,11 @@ export interface MapScreenDeps {
 }
 
 /**
- * `_MapScreenState`: the home map's state and behaviour, apart from drawing. Created with the
+ * The home map's state and behaviour, apart from drawing. Created with the
  * screen; `init` runs the creation steps, `dispose` ends everything it started.
  */
-export class _MapScreenState implements CameraMarkerHost {
-  /** `_searchController`: the search field's text. */
+export class MapScreenState implements CameraMarkerHost {
+  /** The search field's text. */
   searchText = '';
   initialPosition: LatLng | null = null;
   isLocating = true;

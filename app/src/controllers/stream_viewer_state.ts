@@ -5,16 +5,18 @@ import type { Connectivity } from '../platform/connectivity';
 import { base64Encode } from '../platform/media_saver';
 import type { MediaSaver } from '../platform/media_saver';
 import type { PrivacyScreen } from '../platform/privacy_screen';
-import { endSessionKept } from '../services/disconnect_outbox';
 import type { DisconnectOutbox } from '../services/disconnect_outbox';
-import type { SessionEndOutcome, SignalingService } from '../services/signaling_service';
+import type { SignalingService } from '../services/signaling_service';
 import type { VideoRenderer } from '../services/video_renderer';
 import type { WebRTCViewerService } from '../services/webrtc_viewer_service';
 import { costSoFar, formatCredits, tierCapabilities } from '../lib/stream_rules';
 import type { TierCapabilities } from '../lib/stream_rules';
+import { realTimers } from '../lib/timers';
+import type { Timers } from '../lib/timers';
+import { LiveSession, SESSION_ENDING_CODES } from './live_session';
+import type { LiveSessionChange, LiveSessionProfile } from './live_session';
 
 const TAG = '[StreamViewerScreen]';
-const TICK_MS = 1000;
 export const END_MESSAGE_MS = 3000;
 export const MESSAGE_MS = 4000;
 /** The balance refresh after a charged session, once the backend has billed it. */
@@ -73,9 +75,18 @@ export function errorText(error: unknown): string {
   return describe(error);
 }
 
-export type ReportReason = 'inappropriate_content' | 'poor_quality';
+/** The session the viewer took over: it ends with the peer, whose end the server already knows. */
+export const VIEWER_SESSION: LiveSessionProfile = {
+  missingText: 'empty',
+  roomlessApproval: 'empty-room',
+  endingCodes: SESSION_ENDING_CODES,
+  endsWithPeer: true,
+  disconnectsAfterPeerEnd: false,
+  holdsAfterFailure: false,
+  countsTime: true,
+};
 
-const SESSION_ENDING_CODES: ReadonlySet<string> = new Set(['SESSION_ENDED', 'INVALID_ROOM']);
+export type ReportReason = 'inappropriate_content' | 'poor_quality';
 
 // ---- seams ----
 
@@ -126,18 +137,6 @@ export interface StreamViewerUi {
   goToMap(): void;
 }
 
-export interface StreamTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(callback: () => void, ms: number): unknown;
-}
-
-const realTimers: StreamTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-};
-
 export interface StreamViewerDeps {
   readonly inputs: StreamViewerInputs;
   /** Recomputed on every use: the signed-in user's metadata "role" is "admin". */
@@ -154,27 +153,23 @@ export interface StreamViewerDeps {
   endPendingSuffix(): string;
   /** Where an unconfirmed end is kept; the app's outbox unless replaced. */
   outbox?: DisconnectOutbox | null;
-  timers?: StreamTimers;
+  timers?: Timers;
   now?: () => number;
 }
 
 /**
- * `_StreamViewerScreenState` without the drawing: the running session's time and cost, its
- * tier tools, and its two ends (by the user, or by the other side), each happening once.
+ * The stream viewer without the drawing: the running session's time and cost, its tier tools,
+ * and its two ends (by the user, or by the other side), each happening once.
  */
 export class StreamViewerState {
   private readonly _inputs: StreamViewerInputs;
   private readonly _renderer: StreamRenderer;
-  private readonly _timers: StreamTimers;
+  private readonly _timers: Timers;
   private readonly _now: () => number;
+  private readonly _session: LiveSession<StreamSignaling, StreamViewer>;
 
-  private _shown = false;
-  private _opened = false;
+  private _page: 'new' | 'open' | 'closed' = 'new';
   private _isOffline = false;
-  private _ticker: unknown = null;
-  private _elapsedSeconds = 0;
-  private _sessionEnded = false;
-  private _mediaTornDown = false;
   private _isMuted = false;
   private _isRecording = false;
   private _recordingStartedAt: number | null = null;
@@ -184,8 +179,7 @@ export class StreamViewerState {
 
   private _offLifecycle: (() => void) | null = null;
   private _connectivitySubscription: (() => void) | null = null;
-  private _peerDisconnectedSubscription: Unsubscribe | null = null;
-  private _errorSubscription: Unsubscribe | null = null;
+  private _sessionSubscription: Unsubscribe | null = null;
   private _rendererSubscription: Unsubscribe | null = null;
   private _watchedStream: MediaStream | null = null;
 
@@ -195,6 +189,23 @@ export class StreamViewerState {
     this._renderer = _deps.inputs.viewerService.remoteRenderer;
     this._timers = _deps.timers ?? realTimers;
     this._now = _deps.now ?? (() => Date.now());
+    const { signalingService, viewerService, room } = _deps.inputs;
+    this._session = LiveSession.adopted(
+      { signaling: signalingService, viewer: viewerService, room },
+      {
+        ...VIEWER_SESSION,
+        tag: TAG,
+        // the viewer charges: administrators are not charged, and the balance is fetched again
+        charge: null,
+        telemetry: null,
+        outbox: _deps.outbox,
+        timers: this._timers,
+      },
+    );
+  }
+
+  private get _shown(): boolean {
+    return this._page === 'open';
   }
 
   // ---- what the page draws ----
@@ -206,13 +217,13 @@ export class StreamViewerState {
     return this._renderer;
   }
   get elapsedSeconds(): number {
-    return this._elapsedSeconds;
+    return this._session.elapsedSeconds;
   }
   get isOffline(): boolean {
     return this._isOffline;
   }
   get sessionEnded(): boolean {
-    return this._sessionEnded;
+    return this._session.ended;
   }
   get isMuted(): boolean {
     return this._isMuted;
@@ -225,7 +236,7 @@ export class StreamViewerState {
   }
   /** The page has closed; nothing of the session is left. */
   get closed(): boolean {
-    return this._opened && !this._shown;
+    return this._page === 'closed';
   }
   get isAdmin(): boolean {
     return this._deps.isAdmin();
@@ -233,18 +244,16 @@ export class StreamViewerState {
   get capabilities(): TierCapabilities {
     return tierCapabilities(this._inputs.subscriptionTier, this._deps.isAdmin());
   }
-  /** `_costSoFar`, in credits. */
+  /** What the session has cost so far, in credits. */
   get costSoFar(): number {
-    return costSoFar(this._elapsedSeconds, this._inputs.pricePerMinute);
+    return costSoFar(this._session.elapsedSeconds, this._inputs.pricePerMinute);
   }
 
   // ---- opening and closing ----
 
   open(): void {
-    if (this._opened) return;
-    this._opened = true;
-    this._shown = true;
-    const { signalingService, viewerService, room } = this._inputs;
+    if (this._page !== 'new') return;
+    this._page = 'open';
 
     this._offLifecycle = this._deps.lifecycle.addStateListener((isActive) => {
       if (isActive) this._onResumed();
@@ -265,24 +274,8 @@ export class StreamViewerState {
       this._applyMuteState();
     }
 
-    this._ticker = this._timers.setInterval(() => {
-      if (!this._shown) return;
-      this._elapsedSeconds += 1;
-      this._changed();
-    }, TICK_MS);
-
-    this._peerDisconnectedSubscription = signalingService.onPeerDisconnected.subscribe((message) => {
-      if (message.room === room && this._shown) this._onSessionEnded();
-    });
-
-    viewerService.onMediaDead = (deadRoom) => {
-      if (deadRoom === room && this._shown) this._onSessionEnded();
-    };
-
-    this._errorSubscription = signalingService.onError.subscribe((message) => {
-      if (this._shown && message.code != null && SESSION_ENDING_CODES.has(message.code))
-        this._onSessionEnded();
-    });
+    this._sessionSubscription = this._session.onChange.subscribe((change) => this._onSessionChange(change));
+    this._session.play();
 
     // every stream the session attaches (the first answer, each re-offer) gets the mute state
     this._rendererSubscription = this._renderer.subscribe((stream) => this._watchStream(stream));
@@ -291,9 +284,8 @@ export class StreamViewerState {
 
   /** The page closes (also by the back gesture): only the server is told when the session still runs. */
   dispose(): void {
-    if (!this._opened || !this._shown) return;
-    this._shown = false;
-    const { signalingService, viewerService } = this._inputs;
+    if (this._page !== 'open') return;
+    this._page = 'closed';
 
     this._offLifecycle?.();
     this._offLifecycle = null;
@@ -304,35 +296,27 @@ export class StreamViewerState {
       this._deps.privacyScreen.disable().catch((error: unknown) => log(TAG, 'privacy screen error: ', error));
     }
 
-    this._stopTicker();
-    this._peerDisconnectedSubscription?.();
-    this._peerDisconnectedSubscription = null;
-    this._errorSubscription?.();
-    this._errorSubscription = null;
     this._rendererSubscription?.();
     this._rendererSubscription = null;
     this._watchStream(null);
-    viewerService.onMediaDead = undefined;
-
-    const ending = this._sessionEnded ? null : this._endOnServer();
-    this._tearDownMedia();
-    // after an end by the user, the end under way disposes the connection once the server has it
-    if (ending === null)
-      signalingService.dispose().catch((error: unknown) => log(TAG, 'signaling dispose error: ', error));
+    // a session still running is ended on the server; an ended one has released its services
+    void this._session.dispose();
+    this._sessionSubscription?.();
+    this._sessionSubscription = null;
   }
 
   // ---- mute ----
 
-  /** `_applyMuteState`: audio tracks of the current stream play exactly when not muted. */
+  /** Audio tracks of the current stream play exactly when not muted. */
   private _applyMuteState(): void {
     const stream = this._renderer.srcObject;
     if (!stream) return;
     for (const track of stream.getAudioTracks()) track.enabled = !this._isMuted;
   }
 
-  /** `_toggleMute`; basic viewers stay muted. */
+  /** Basic viewers stay muted. */
   toggleMute(): void {
-    if (this.capabilities.isBasic || this._sessionEnded) return;
+    if (this.capabilities.isBasic || this.sessionEnded) return;
     this._isMuted = !this._isMuted;
     this._changed();
     this._applyMuteState();
@@ -352,7 +336,7 @@ export class StreamViewerState {
   // ---- the app back in the foreground ----
 
   private _onResumed(): void {
-    if (!this._shown || this._sessionEnded) return;
+    if (!this._shown || this.sessionEnded) return;
     const { signalingService, viewerService, room } = this._inputs;
     signalingService.sendSessionPing(room, viewerService.connectionState === 'connected');
     signalingService.requestOffer(room);
@@ -360,15 +344,12 @@ export class StreamViewerState {
 
   // ---- the two ends ----
 
-  /** `_disconnect`: the user ends the session (also the last step of a report). */
+  /** The user ends the session (also the last step of a report). */
   disconnect(): void {
-    if (this._sessionEnded || !this._shown) return;
-    this._sessionEnded = true;
-    this._changed();
+    if (this.sessionEnded || !this._shown) return;
     const cost = this.costSoFar;
-    const ending = this._endOnServer();
+    const ending = this._session.endByUser();
     this._trackSessionEnded(cost, 'viewer_disconnected');
-    this._tearDownMedia();
 
     const isAdmin = this._deps.isAdmin();
     if (!isAdmin) this._charge(cost);
@@ -376,25 +357,28 @@ export class StreamViewerState {
     // the message says whether the server has the end, which takes a round trip (or the wait for a socket)
     void ending.then((outcome) => {
       const text = isAdmin ? StreamViewerTexts.adminDisconnected : disconnectedMessage(cost);
-      const shown = outcome === 'confirmed' ? text : text.replace(/\.$/, '') + this._deps.endPendingSuffix();
+      const shown = outcome === 'pending' ? text.replace(/\.$/, '') + this._deps.endPendingSuffix() : text;
       this._deps.ui.showMessage(shown, END_MESSAGE_MS);
     });
   }
 
-  /** "disconnect" for this room, confirmed by the server or kept for the next connection. */
-  private _endOnServer(): Promise<SessionEndOutcome> {
-    const { signalingService, room } = this._inputs;
-    return endSessionKept(signalingService, room, this._deps.outbox);
+  private _onSessionChange(change: LiveSessionChange): void {
+    if (change.type === 'tick') {
+      this._changed();
+      return;
+    }
+    if (change.type !== 'state' || change.state.kind !== 'ended') return;
+    // the session releases the viewer service right after: the tracks stop first
+    this._stopTracks();
+    this._changed();
+    const how = change.state.end.how;
+    if (how === 'peer-left' || how === 'server-ended' || how === 'media-dead') this._onEndedByOtherSide();
   }
 
-  /** `_onSessionEnded`: the provider left, the server ended the session, or the media died. */
-  private _onSessionEnded(): void {
-    if (this._sessionEnded) return;
-    this._sessionEnded = true;
-    this._changed();
+  /** The provider left, the server ended the session, or the media died. */
+  private _onEndedByOtherSide(): void {
     const cost = this.costSoFar;
     this._trackSessionEnded(cost, 'peer_disconnected');
-    this._tearDownMedia();
     if (!this._shown) return;
 
     if (this._deps.isAdmin()) {
@@ -424,35 +408,25 @@ export class StreamViewerState {
       cameraId,
       room,
       subscriptionTier,
-      durationSeconds: Math.floor(this._elapsedSeconds),
+      durationSeconds: Math.floor(this._session.elapsedSeconds),
       costCredits: cost,
       endReason,
     });
   }
 
-  /** `_tearDownMedia`: once; the ticker stops, the tracks stop, the viewer service goes. */
-  private _tearDownMedia(): void {
-    if (this._mediaTornDown) return;
-    this._mediaTornDown = true;
-    this._stopTicker();
+  private _stopTracks(): void {
     try {
       for (const track of this._renderer.srcObject?.getTracks() ?? []) track.stop();
     } catch {
       // a track that cannot be stopped ends the loop; the service's disposal stops the rest
     }
-    this._inputs.viewerService.dispose().catch((error: unknown) => log(TAG, 'viewer dispose error: ', error));
-  }
-
-  private _stopTicker(): void {
-    if (this._ticker !== null) this._timers.clearInterval(this._ticker);
-    this._ticker = null;
   }
 
   // ---- tier tools ----
 
-  /** `_takeSnapshot`. */
+  /** Saves the current frame to the gallery. */
   async takeSnapshot(): Promise<void> {
-    if (!this.capabilities.canCapture || this._sessionEnded) return;
+    if (!this.capabilities.canCapture || this.sessionEnded) return;
     const { cameraId, room, subscriptionTier } = this._inputs;
     try {
       const bytes = await this._inputs.viewerService.captureSnapshot();
@@ -469,13 +443,13 @@ export class StreamViewerState {
     }
   }
 
-  /** `_toggleRecord`. */
+  /** Starts a recording, or stops and saves the running one. */
   async toggleRecord(): Promise<void> {
     if (!this.capabilities.canCapture || this._recordBusy) return;
     this._recordBusy = true;
     try {
       if (this._isRecording) await this._stopRecording();
-      else if (!this._sessionEnded) await this._startRecording();
+      else if (!this.sessionEnded) await this._startRecording();
     } finally {
       this._recordBusy = false;
     }
@@ -533,7 +507,7 @@ export class StreamViewerState {
 
   /** Reports the camera with a screenshot of the stream, then ends the session as the user would. */
   async report(reason: ReportReason): Promise<void> {
-    if (this._isReporting || this._sessionEnded || !this._shown) return;
+    if (this._isReporting || this.sessionEnded || !this._shown) return;
     const { cameraId, room } = this._inputs;
     this._track('user_action', 'report_camera', { cameraId, room, reason });
     this._isReporting = true;
