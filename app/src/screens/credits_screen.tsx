@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
   IonBadge,
@@ -13,7 +13,6 @@ import {
   IonRefresherContent,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
@@ -36,9 +35,8 @@ import type { CreditNotifier } from '../providers/credit_provider';
 import { buyFailureMessage, CREDIT_PACKAGES, planCards, planStatusOf, wholeCredits } from './credits_plans';
 import type { CreditPackage, PlanAction, PlanCardState } from './credits_plans';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { useMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-
-const MESSAGE_MS = 4000;
 
 // While the status reloads (after a resume or an upgrade) the cards keep the user's last known plan.
 const subscriptionStatusView = lastValueOf(subscriptionStatusProvider);
@@ -56,11 +54,6 @@ function reloadSubscriptionStatus(store: Store): void {
 type Purchase =
   | { readonly kind: 'credits'; readonly amount: number }
   | { readonly kind: 'plan'; readonly plan: 'basic' | 'premium' };
-
-interface Message {
-  readonly text: string;
-  readonly id: number;
-}
 
 function viewTimeLabel(pkg: CreditPackage, t: AppLocalizations): string {
   return pkg.viewTime.unit === 'minutes'
@@ -87,10 +80,7 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
   const [purchase, setPurchase] = useState<Purchase | null>(null);
   const purchaseRef = useRef<Purchase | null>(null);
 
-  const [message, setMessage] = useState<Message | null>(null);
-  const showMessage = useCallback((text: string) => {
-    setMessage((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
-  }, []);
+  const { show: showMessage, element: messageBar } = useMessageBar({ testId: 'credits-message' });
 
   useEffect(() => {
     const first = setTimeout(() => void store.get(creditBalanceProvider).notifier.refreshCredits());
@@ -298,15 +288,7 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
             {t.creditsFootnote}
           </p>
         </div>
-        <IonToast
-          key={message?.id}
-          isOpen={message !== null}
-          message={message?.text}
-          duration={MESSAGE_MS}
-          position="bottom"
-          onDidDismiss={() => setMessage((current) => (current?.id === message?.id ? null : current))}
-          data-testid="credits-message"
-        />
+        {messageBar}
       </IonContent>
     </IonPage>
   );

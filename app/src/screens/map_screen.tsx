@@ -59,14 +59,12 @@ import { CameraDetailsSheet } from '../widgets/camera_details_sheet';
 import { FavoriteCamerasSheet } from '../widgets/favorite_cameras_sheet';
 import { FilterChipsPanel } from '../widgets/filter_chips';
 import { LiveDialog } from '../widgets/live_dialog';
-import { showMessageBar } from '../widgets/message_bar';
+import { MESSAGE_MS, showMessageBar } from '../widgets/message_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { SaveLocationDialog, SavedLocationsSheet } from '../widgets/saved_locations_sheet';
 import { crossedIcon } from './map/icons';
 import { _MapScreenState } from './map/map_screen_state';
 import './map/map_screen.css';
-
-const MESSAGE_MS = 4000;
 
 /** English in every language. */
 export const MapTexts = {

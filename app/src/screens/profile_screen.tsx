@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
   IonContent,
@@ -10,7 +10,6 @@ import {
   IonSegment,
   IonSegmentButton,
   IonTitle,
-  IonToast,
   IonToolbar,
   useIonActionSheet,
 } from '@ionic/react';
@@ -49,11 +48,11 @@ import { ReferralCard } from './profile/referral_card';
 import { SessionDetailsSheet } from './profile/session_details_sheet';
 import { useContactForm } from './profile/use_contact_form';
 import { Counters, RecentActivity, WatchSummary } from './profile/views_tab';
+import { useMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { OfflineBanner } from '../widgets/offline_banner';
 
 const TAG = '[ProfileScreen]';
-const MESSAGE_MS = 4000;
 
 type ProfileTab = 'profile' | 'info' | 'views';
 const TABS: ReadonlyArray<{ value: ProfileTab; label: string }> = [
@@ -64,11 +63,6 @@ const TABS: ReadonlyArray<{ value: ProfileTab; label: string }> = [
 
 function isProfileTab(value: unknown): value is ProfileTab {
   return value === 'profile' || value === 'info' || value === 'views';
-}
-
-interface Message {
-  readonly text: string;
-  readonly id: number;
 }
 
 export interface ProfileScreenProps {
@@ -104,15 +98,12 @@ export function ProfileScreen({
   const form = useContactForm(authMe.state === 'hasData' ? authMe.data.raw : null);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
-  const [message, setMessage] = useState<Message | null>(null);
   const [sheet, setSheet] = useState<{ session: SessionView | null; open: boolean }>({
     session: null,
     open: false,
   });
 
-  const showMessage = useCallback((text: string) => {
-    setMessage((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
-  }, []);
+  const { show: showMessage, element: messageBar } = useMessageBar({ testId: 'profile-message' });
 
   const screen: ScreenPort = {
     isShown: () => mounted.current,
@@ -304,15 +295,7 @@ export function ProfileScreen({
           t={t}
           onClose={() => setSheet((current) => ({ ...current, open: false }))}
         />
-        <IonToast
-          key={message?.id}
-          isOpen={message !== null}
-          message={message?.text}
-          duration={MESSAGE_MS}
-          position="bottom"
-          onDidDismiss={() => setMessage((current) => (current?.id === message?.id ? null : current))}
-          data-testid="profile-message"
-        />
+        {messageBar}
       </IonContent>
     </IonPage>
   );

@@ -13,7 +13,6 @@ import {
   IonModal,
   IonPage,
   IonTitle,
-  IonToast,
   IonToggle,
   IonToolbar,
   useIonRouter,
@@ -42,6 +41,7 @@ import {
 import { SupabaseClient } from '../services/supabase_client';
 import { TelemetryService } from '../services/telemetry_service';
 import { invalidateAccountCells } from './auth_finish';
+import { useMessageBar } from '../widgets/message_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
 
 // ---------------------------------------------------------------------------
@@ -70,7 +70,6 @@ export function versionLine(t: AppLocalizations, appVersion: string | undefined)
 /** English in every language. */
 export const ABOUT_TEXT = 'Kestrelix - Camera Viewer App\nPeer-to-peer IP camera marketplace';
 
-const MESSAGE_MS = 4000;
 const LEGAL_PATH = '/terms-privacy';
 
 /** "push": the page goes on top of this tab's stack; the extra object rides in the history entry. */
@@ -118,7 +117,7 @@ export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScr
 
   const [pickerOpen, setPickerOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
-  const [aboutShown, setAboutShown] = useState(0);
+  const about = useMessageBar({ testId: 'settings-about-message', cssClass: 'kx-two-line-toast' });
 
   const signOut = async () => {
     await SupabaseClient.instance.signOut();
@@ -193,7 +192,7 @@ export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScr
               button
               detail={false}
               lines="full"
-              onClick={() => setAboutShown((n) => n + 1)}
+              onClick={() => about.show(ABOUT_TEXT)}
               data-testid="settings-about"
             >
               <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
@@ -269,16 +268,7 @@ export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScr
           data-testid="settings-sign-out-dialog"
         />
 
-        <IonToast
-          key={aboutShown}
-          isOpen={aboutShown > 0}
-          message={ABOUT_TEXT}
-          duration={MESSAGE_MS}
-          position="bottom"
-          cssClass="kx-two-line-toast"
-          onDidDismiss={() => setAboutShown((n) => (n === aboutShown ? 0 : n))}
-          data-testid="settings-about-message"
-        />
+        {about.element}
         <style>{SCREEN_CSS}</style>
       </IonContent>
     </IonPage>

@@ -13,7 +13,6 @@ import {
   IonSegmentButton,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
@@ -23,6 +22,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import { describe, log } from '../lib/log';
 import { SupabaseClient } from '../services/supabase_client';
 import { MarkdownWidget } from '../widgets/markdown_widget';
+import { useMessageBar } from '../widgets/message_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
 
 const TAG = '[TermsPrivacyScreen]';
@@ -32,7 +32,6 @@ export const PRIVACY_ASSET = 'assets/quillfen_privacy_policy.md';
 
 // English in every language.
 const SAVE_FAILED_PREFIX = 'Failed to save agreement: ';
-const MESSAGE_MS = 4_000;
 
 export interface TermsPrivacyArgs {
   isViewOnly: boolean;
@@ -70,7 +69,7 @@ export function useTermsAcceptance(session: TermsSession, leave: () => void) {
   const submitting = useRef(false);
   const [hasAgreed, setHasAgreed] = useState(false);
   const [isSubmitting, setIsSubmitting] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const messageBar = useMessageBar();
 
   useEffect(() => {
     mounted.current = true;
@@ -89,7 +88,7 @@ export function useTermsAcceptance(session: TermsSession, leave: () => void) {
       if (mounted.current) leave();
     } catch (error) {
       log(TAG, 'Error accepting terms: ', error);
-      if (mounted.current) setMessage(SAVE_FAILED_PREFIX + describe(error));
+      if (mounted.current) messageBar.show(SAVE_FAILED_PREFIX + describe(error));
     } finally {
       submitting.current = false;
       if (mounted.current) setIsSubmitting(false);
@@ -101,8 +100,8 @@ export function useTermsAcceptance(session: TermsSession, leave: () => void) {
     /** An undecided box counts as not ticked. */
     setAgreed: (checked: boolean | null | undefined) => setHasAgreed(checked === true),
     isSubmitting,
-    message,
-    clearMessage: () => setMessage(null),
+    message: messageBar.text,
+    messageBar: messageBar.element,
     accept: _handleAccept,
   };
 }
@@ -153,7 +152,7 @@ export function TermsPrivacyScreen({
     if (onAccepted) onAccepted();
     else ionRouter.push('/auth', 'root', 'replace');
   });
-  const { hasAgreed, isSubmitting, message } = acceptance;
+  const { hasAgreed, isSubmitting } = acceptance;
   const [tab, setTab] = useState(initialTab === 1 ? 1 : 0);
 
   const showTab = (next: number) => {
@@ -234,13 +233,7 @@ export function TermsPrivacyScreen({
           </IonToolbar>
         </IonFooter>
       )}
-      <IonToast
-        isOpen={message !== null}
-        message={message ?? ''}
-        duration={MESSAGE_MS}
-        position="bottom"
-        onDidDismiss={acceptance.clearMessage}
-      />
+      {acceptance.messageBar}
     </IonPage>
   );
 }

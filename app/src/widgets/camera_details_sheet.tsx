@@ -54,8 +54,8 @@ import {
   viewsChipText,
 } from './camera_details_rules';
 import { LiveDialog } from './live_dialog';
-import { showMessageBar } from './message_bar';
-import { MESSAGE_MS, SessionRequest } from './session_request';
+import { MESSAGE_MS, showMessageBar } from './message_bar';
+import { SessionRequest } from './session_request';
 import type { SessionRequestUi } from './session_request';
 
 export interface CameraDetailsSheetProps {
