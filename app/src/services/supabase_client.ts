@@ -9,6 +9,7 @@ import { GoogleSignInCancelledError, openGoogleSignIn } from '../platform/google
 import type { GoogleSignIn } from '../platform/google_sign_in';
 import { localSessionSync, openSessionSync } from '../platform/session_sync';
 import type { SessionSync } from '../platform/session_sync';
+import type { TelemetryTrack } from './telemetry_events';
 
 const TAG = '[SupabaseClient]';
 const GOOGLE_TAG = '[GoogleSignIn]';
@@ -87,7 +88,7 @@ export interface BackendLink {
   /** `TelemetryService.instance.deviceHeaders`. */
   deviceHeaders: () => Record<string, string>;
   /** `TelemetryService.instance.track`. */
-  track: (eventType: string, eventName: string, eventData: JsonObject) => unknown;
+  track: TelemetryTrack;
 }
 
 export interface SupabaseClientDeps {

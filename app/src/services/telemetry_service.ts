@@ -7,6 +7,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { AppHttpClient, setDeviceHeaderSource } from './authenticated_http_client';
 import type { HttpSender } from './authenticated_http_client';
 import { SupabaseClient } from './supabase_client';
+import type { TelemetryEventData, TelemetryEventName, TelemetryEventType } from './telemetry_events';
 
 const TAG = '[Telemetry]';
 
@@ -235,7 +236,11 @@ export class TelemetryService {
   }
 
   /** Appends one event; never throws and never waits. */
-  track(eventType: string, eventName: string, eventData: JsonObject = {}): void {
+  track<T extends TelemetryEventType, N extends TelemetryEventName<T>>(
+    eventType: T,
+    eventName: N,
+    eventData: TelemetryEventData<T, N>,
+  ): void {
     try {
       const event: TelemetryEvent = { eventType, eventName, eventData };
       if (this.sessionId !== undefined) event['sessionId'] = this.sessionId;
@@ -255,7 +260,7 @@ export class TelemetryService {
 
   /** Reports a crash and sends it at once. */
   trackError(error: unknown, stackTrace?: unknown): void {
-    const data: JsonObject = { error: errorText(error) };
+    const data: TelemetryEventData<'app_crash', 'unhandled_exception'> = { error: errorText(error) };
     if (stackTrace !== undefined && stackTrace !== null) data.stackTrace = describe(stackTrace);
     this.track('app_crash', 'unhandled_exception', data);
     void this.flush();
