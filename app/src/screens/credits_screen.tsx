@@ -84,14 +84,14 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
 
   useEffect(() => {
     const first = setTimeout(() => void store.get(creditBalanceProvider).notifier.refreshCredits());
-    const stop = lifecycle.addStateListener((isActive) => {
+    const removeListener = lifecycle.addStateListener((isActive) => {
       if (!isActive) return;
       void store.get(creditBalanceProvider).notifier.refreshCredits({ force: true });
       reloadSubscriptionStatus(store);
     });
     return () => {
       clearTimeout(first);
-      stop();
+      removeListener();
     };
   }, [store, lifecycle]);
 

@@ -16,7 +16,7 @@ import { holdAuthFlow } from './auth_flow_state';
 import type { ReleaseAuthFlow } from './auth_flow_state';
 import { errorMessageOf, MIN_PASSWORD_LENGTH } from './auth_validators';
 
-export type _ForgotPasswordStep = 'email' | 'otp' | 'newPassword';
+export type ForgotPasswordStep = 'email' | 'otp' | 'newPassword';
 
 export const SHORT_PASSWORD_MESSAGE = 'Password must be at least 6 characters';
 
@@ -31,7 +31,7 @@ export function ForgotPasswordScreen({ onClose }: ForgotPasswordScreenProps) {
   const mounted = useMountedRef();
   const finishSignIn = useFinishSignIn();
 
-  const [step, setStep] = useState<_ForgotPasswordStep>('email');
+  const [step, setStep] = useState<ForgotPasswordStep>('email');
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');

@@ -78,7 +78,7 @@ export function useTermsAcceptance(session: TermsSession, leave: () => void) {
     };
   }, []);
 
-  const _handleAccept = async () => {
+  const handleAccept = async () => {
     // The ref, not the state: a second tap in the same frame sees the first one.
     if (!hasAgreed || submitting.current) return;
     submitting.current = true;
@@ -102,7 +102,7 @@ export function useTermsAcceptance(session: TermsSession, leave: () => void) {
     isSubmitting,
     message: messageBar.text,
     messageBar: messageBar.element,
-    accept: _handleAccept,
+    accept: handleAccept,
   };
 }
 
@@ -115,7 +115,7 @@ function useLegalDocuments(readAsset: AssetReader) {
   });
   useEffect(() => {
     let mounted = true;
-    const _loadAssets = async () => {
+    const loadAssets = async () => {
       try {
         const terms = await readAsset(TERMS_ASSET);
         const privacy = await readAsset(PRIVACY_ASSET);
@@ -125,7 +125,7 @@ function useLegalDocuments(readAsset: AssetReader) {
         if (mounted) setDocuments({ terms: '', privacy: '', isLoading: false });
       }
     };
-    void _loadAssets();
+    void loadAssets();
     return () => {
       mounted = false;
     };
