@@ -1,6 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
 import { useStore } from 'jotai';
-import { toastController } from '@ionic/core/components';
 import { alertCircle, close } from 'ionicons/icons';
 import type { SupportedLanguage } from '../l10n/app_localizations';
 import { makeLocale } from '../l10n/locale';
@@ -8,7 +7,7 @@ import { log } from '../lib/log';
 import { localeProvider } from '../providers/locale_provider';
 import { SupabaseClient } from '../services/supabase_client';
 import { TelemetryService } from '../services/telemetry_service';
-import { useMessageBar } from '../widgets/message_bar';
+import { hideMessageBars, useMessageBar } from '../widgets/message_bar';
 import { useDialogAnswer, useMountedRef } from './auth_common';
 import { apiOf, useFinishSignIn } from './auth_finish';
 import { holdAuthFlow } from './auth_flow_state';
@@ -37,16 +36,56 @@ export interface AuthFields {
   readonly referralCode: string;
 }
 
-/** Hides every message bar on screen. */
-async function hideMessageBars(): Promise<void> {
-  const seen = new Set<HTMLElement>();
-  for (;;) {
-    const top = await toastController.getTop();
-    // a bar that is already on its way out stays the top one until it is gone
-    if (top === undefined || seen.has(top)) return;
-    seen.add(top);
-    await top.dismiss();
-  }
+/** The typed fields, and their checks when the form is sent; the full name counts only on sign-up. */
+function useAuthFields(isSignUp: boolean) {
+  const [fields, setFields] = useState<AuthFields>({
+    email: '',
+    password: '',
+    fullName: '',
+    referralCode: '',
+  });
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+
+  const setField = (name: keyof AuthFields, value: string) =>
+    setFields((current) => ({ ...current, [name]: value }));
+
+  const validate = (): boolean => {
+    const errors: FieldErrors = {};
+    const check = (name: FieldName, validator: Validator, value: string) => {
+      const message = validator(value);
+      if (message !== null) errors[name] = message;
+    };
+    if (isSignUp) check('fullName', validateRequired, fields.fullName);
+    check('email', validateEmail, fields.email);
+    check('password', validatePassword, fields.password);
+    setFieldErrors(errors);
+    return Object.keys(errors).length === 0;
+  };
+
+  return { fields, setField, fieldErrors, validate };
+}
+
+/** The "Access Denied" card of a failed Google sign-in; it takes the place of any bar on screen. */
+function useAccessDeniedCard() {
+  const mounted = useMountedRef();
+  const card = useMessageBar({
+    testId: 'auth-error-card',
+    className: 'kx-error-card',
+    color: 'danger',
+    durationMs: ERROR_CARD_MS,
+    icon: alertCircle,
+    header: 'Access Denied',
+    buttons: [{ icon: close, role: 'cancel', side: 'end' }],
+    dismissOnTap: true,
+  });
+  const show = (message: string) => {
+    void hideMessageBars()
+      .catch(() => undefined)
+      .then(() => {
+        if (mounted.current) card.show(message);
+      });
+  };
+  return { show, element: card.element };
 }
 
 /**
@@ -60,13 +99,6 @@ export function useAuthForm() {
   const finishSignIn = useFinishSignIn();
 
   const [tab, setTab] = useState(0);
-  const [fields, setFields] = useState<AuthFields>({
-    email: '',
-    password: '',
-    fullName: '',
-    referralCode: '',
-  });
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [otpEmail, setOtpEmail] = useState<string | null>(null);
@@ -74,25 +106,14 @@ export function useAuthForm() {
   const totpDialog = useDialogAnswer<string>();
   const referralDialog = useDialogAnswer<string>();
   const languageDialog = useDialogAnswer<true>();
-  const errorCard = useMessageBar({
-    testId: 'auth-error-card',
-    className: 'kx-error-card',
-    color: 'danger',
-    durationMs: ERROR_CARD_MS,
-    icon: alertCircle,
-    header: 'Access Denied',
-    buttons: [{ icon: close, role: 'cancel', side: 'end' }],
-    dismissOnTap: true,
-  });
+  const errorCard = useAccessDeniedCard();
 
   // Mirrors the busy flag for presses that arrive before the next redraw (Enter in a field).
   const running = useRef(false);
 
   const isSignUp = tab === 1;
+  const { fields, setField, fieldErrors, validate } = useAuthFields(isSignUp);
   const stillShown = useCallback(() => mounted.current, [mounted]);
-
-  const setField = (name: keyof AuthFields, value: string) =>
-    setFields((current) => ({ ...current, [name]: value }));
 
   const changeTab = (next: number) => {
     if (next === tab) return;
@@ -103,27 +124,6 @@ export function useAuthForm() {
   const pickLanguage = async (code: SupportedLanguage) => {
     await store.get(localeProvider).notifier.setLocale(makeLocale(code));
     languageDialog.answer(true);
-  };
-
-  const showErrorCard = (message: string) => {
-    void hideMessageBars()
-      .catch(() => undefined)
-      .then(() => {
-        if (mounted.current) errorCard.show(message);
-      });
-  };
-
-  const validate = (): boolean => {
-    const errors: FieldErrors = {};
-    const check = (name: FieldName, validator: Validator, value: string) => {
-      const message = validator(value);
-      if (message !== null) errors[name] = message;
-    };
-    if (isSignUp) check('fullName', validateRequired, fields.fullName);
-    check('email', validateEmail, fields.email);
-    check('password', validatePassword, fields.password);
-    setFieldErrors(errors);
-    return Object.keys(errors).length === 0;
   };
 
   /** Language choice for an account made in this run, then the common end of a sign-in. */
@@ -215,7 +215,7 @@ export function useAuthForm() {
       log(TAG, 'Google sign in error: ', error);
       if (mounted.current) {
         setBusy(false);
-        showErrorCard(accessDeniedMessageOf(error));
+        errorCard.show(accessDeniedMessageOf(error));
       }
     } finally {
       running.current = false;

@@ -46,6 +46,18 @@ async function showNext(): Promise<void> {
   }
 }
 
+/** Hides every message bar on screen. */
+export async function hideMessageBars(): Promise<void> {
+  const seen = new Set<HTMLElement>();
+  for (;;) {
+    const top = await toastController.getTop();
+    // a bar that is already on its way out stays the top one until it is gone
+    if (top === undefined || seen.has(top)) return;
+    seen.add(top);
+    await top.dismiss();
+  }
+}
+
 /** How long a message bar stays up unless a caller says otherwise. */
 export const MESSAGE_MS = 4000;
 
