@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import type { ReactElement } from 'react';
@@ -49,5 +52,22 @@ describe('useMessageBar', () => {
     expect(propsOf(result.current.element)?.duration).toBe(8000);
     act(() => propsOf(result.current.element)?.onClick?.());
     expect(result.current.text).toBe(after);
+  });
+});
+
+describe('the message bars of the app', () => {
+  const srcDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const sources = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return sources(path);
+      return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+    });
+
+  it('are all made here: no other module renders a toast of its own', () => {
+    const own = sources(srcDir)
+      .filter((path) => /\bIonToast\b|\btoastController\b/.test(readFileSync(path, 'utf8')))
+      .map((path) => relative(srcDir, path));
+    expect(own).toEqual(['widgets/message_bar.ts']);
   });
 });
