@@ -89,6 +89,37 @@ function useAccessDeniedCard() {
 }
 
 /**
+ * One sign-in at a time: the busy flag, the form's error line, and a run that holds the auth flow
+ * (the session client tells the router as soon as a session is stored) until it has finished.
+ */
+function useAuthRun() {
+  const store = useStore();
+  const mounted = useMountedRef();
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  // Mirrors the busy flag for presses that arrive before the next redraw (Enter in a field).
+  const running = useRef(false);
+
+  const run = async (task: () => Promise<void>, onError: (error: unknown) => void) => {
+    running.current = true;
+    setBusy(true);
+    setErrorText(null);
+    const release = holdAuthFlow(store);
+    try {
+      await task();
+    } catch (error) {
+      onError(error);
+    } finally {
+      running.current = false;
+      release();
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return { busy, setBusy, errorText, setErrorText, isRunning: () => running.current, run };
+}
+
+/**
  * The sign-in screen's state and actions, shared by its two tabs: the fields, the password and
  * Google sign-ins and the sign-up, the questions they ask on the way (second factor, referral
  * code, language), and the Access Denied card.
@@ -99,17 +130,13 @@ export function useAuthForm() {
   const finishSignIn = useFinishSignIn();
 
   const [tab, setTab] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  const { busy, setBusy, errorText, setErrorText, isRunning, run } = useAuthRun();
   const [otpEmail, setOtpEmail] = useState<string | null>(null);
 
   const totpDialog = useDialogAnswer<string>();
   const referralDialog = useDialogAnswer<string>();
   const languageDialog = useDialogAnswer<true>();
   const errorCard = useAccessDeniedCard();
-
-  // Mirrors the busy flag for presses that arrive before the next redraw (Enter in a field).
-  const running = useRef(false);
 
   const isSignUp = tab === 1;
   const { fields, setField, fieldErrors, validate } = useAuthFields(isSignUp);
@@ -172,56 +199,42 @@ export function useAuthForm() {
   };
 
   const submit = async () => {
-    if (running.current) return;
-    if (!validate()) return;
-    running.current = true;
-    setBusy(true);
-    setErrorText(null);
-    const release = holdAuthFlow(store);
+    if (isRunning() || !validate()) return;
     const address = fields.email.trim();
-    try {
-      await (isSignUp ? signUp(address) : signIn(address));
-    } catch (error) {
-      if (mounted.current) setErrorText(errorMessageOf(error));
-    } finally {
-      running.current = false;
-      release();
-      if (mounted.current) setBusy(false);
-    }
+    await run(
+      () => (isSignUp ? signUp(address) : signIn(address)),
+      (error) => {
+        if (mounted.current) setErrorText(errorMessageOf(error));
+      },
+    );
   };
 
   const signInWithGoogle = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setErrorText(null);
-    // The session client notifies the router as soon as the Google session is stored.
-    const release = holdAuthFlow(store);
-    try {
-      const isNewAccount = await SupabaseClient.instance.signInWithGoogle();
-      await TelemetryService.instance.startSession();
-      let code = fields.referralCode.trim();
-      if (isNewAccount && code === '' && mounted.current) code = (await referralDialog.ask()) ?? '';
-      if (code !== '') {
-        try {
-          await apiOf(store).applyReferralCode(code);
-        } catch (error) {
-          log(TAG, 'Failed to apply referral code: ', error);
+    if (isRunning()) return;
+    await run(
+      async () => {
+        const isNewAccount = await SupabaseClient.instance.signInWithGoogle();
+        await TelemetryService.instance.startSession();
+        let code = fields.referralCode.trim();
+        if (isNewAccount && code === '' && mounted.current) code = (await referralDialog.ask()) ?? '';
+        if (code !== '') {
+          try {
+            await apiOf(store).applyReferralCode(code);
+          } catch (error) {
+            log(TAG, 'Failed to apply referral code: ', error);
+          }
         }
-      }
-      if (isNewAccount && mounted.current) await languageDialog.ask();
-      if (mounted.current) await finishSignIn(stillShown);
-    } catch (error) {
-      log(TAG, 'Google sign in error: ', error);
-      if (mounted.current) {
-        setBusy(false);
-        errorCard.show(accessDeniedMessageOf(error));
-      }
-    } finally {
-      running.current = false;
-      release();
-      if (mounted.current) setBusy(false);
-    }
+        if (isNewAccount && mounted.current) await languageDialog.ask();
+        if (mounted.current) await finishSignIn(stillShown);
+      },
+      (error) => {
+        log(TAG, 'Google sign in error: ', error);
+        if (mounted.current) {
+          setBusy(false);
+          errorCard.show(accessDeniedMessageOf(error));
+        }
+      },
+    );
   };
 
   return {
