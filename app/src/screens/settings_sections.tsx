@@ -44,6 +44,37 @@ function SettingsRow({
 
 const startIcon = (icon: string) => <IonIcon slot="start" icon={icon} aria-hidden="true" />;
 
+/** A switch with a title and a line below it. */
+function SettingsToggle({
+  icon,
+  title,
+  subtitle,
+  checked,
+  onChange,
+  last = false,
+  testId,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  last?: boolean;
+  testId: string;
+}) {
+  return (
+    <IonItem lines={last ? 'none' : 'full'}>
+      {startIcon(icon)}
+      <IonToggle checked={checked} onIonChange={(e) => onChange(e.detail.checked)} data-testid={testId}>
+        <IonLabel>
+          <h2>{title}</h2>
+          <p>{subtitle}</p>
+        </IonLabel>
+      </IonToggle>
+    </IonItem>
+  );
+}
+
 /** Dark mode and the language. */
 export function AppearanceSection({
   t,
@@ -59,19 +90,14 @@ export function AppearanceSection({
     <>
       <SectionHeader title={t.settingsAppearance} t={t} />
       <SettingsCard>
-        <IonItem lines="full">
-          {startIcon(moonOutline)}
-          <IonToggle
-            checked={themeMode.state === 'dark'}
-            onIonChange={(e) => themeMode.notifier.setThemeMode(e.detail.checked ? 'dark' : 'light')}
-            data-testid="settings-dark-mode"
-          >
-            <IonLabel>
-              <h2>{t.settingsDarkMode}</h2>
-              <p>{t.settingsDarkModeSubtitle}</p>
-            </IonLabel>
-          </IonToggle>
-        </IonItem>
+        <SettingsToggle
+          icon={moonOutline}
+          title={t.settingsDarkMode}
+          subtitle={t.settingsDarkModeSubtitle}
+          checked={themeMode.state === 'dark'}
+          onChange={(checked) => themeMode.notifier.setThemeMode(checked ? 'dark' : 'light')}
+          testId="settings-dark-mode"
+        />
         <SettingsRow
           icon={startIcon(languageOutline)}
           label={
@@ -96,19 +122,15 @@ export function NotificationsSection({ t }: { t: AppLocalizations }) {
     <>
       <SectionHeader title={t.settingsNotifications} t={t} />
       <SettingsCard>
-        <IonItem lines="none">
-          {startIcon(notificationsOutline)}
-          <IonToggle
-            checked={notifications.state}
-            onIonChange={(e) => notifications.notifier.setEnabled(e.detail.checked)}
-            data-testid="settings-notifications"
-          >
-            <IonLabel>
-              <h2>{t.settingsPushNotifications}</h2>
-              <p>{t.settingsPushNotificationsSubtitle}</p>
-            </IonLabel>
-          </IonToggle>
-        </IonItem>
+        <SettingsToggle
+          icon={notificationsOutline}
+          title={t.settingsPushNotifications}
+          subtitle={t.settingsPushNotificationsSubtitle}
+          checked={notifications.state}
+          onChange={(checked) => notifications.notifier.setEnabled(checked)}
+          last
+          testId="settings-notifications"
+        />
       </SettingsCard>
     </>
   );
