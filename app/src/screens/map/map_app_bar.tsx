@@ -70,22 +70,7 @@ export function MapAppBar({
   favoritesOnly: boolean;
 }) {
   const t = useAppLocalizations();
-  const [menu, setMenu] = useState<{ event: Event } | null>(null);
-  const menuValue = useRef<MapMenuValue | null>(null);
-
-  const choose = (value: MapMenuValue) => {
-    menuValue.current = value;
-    setMenu(null);
-  };
-
-  const runMenuValue = () => {
-    const value = menuValue.current;
-    menuValue.current = null;
-    if (value === 'my_saved_locations') state._showSavedLocationsSheet();
-    else if (value === 'my_favorites_list') state._showFavoriteCamerasSheet();
-    else if (value === 'favorites') state.toggleFavoritesOnly();
-  };
-
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const header = useBarBottom();
 
   return (
@@ -137,64 +122,99 @@ export function MapAppBar({
           >
             <IonIcon slot="icon-only" icon={state.isFilterPanelOpen ? filterOff : filter} />
           </BarButton>
-          <BarButton
-            label="Menu"
-            onClick={(event) => setMenu({ event: event.nativeEvent })}
-            testId="map-menu"
-          >
+          <BarButton label="Menu" onClick={(event) => setMenuEvent(event.nativeEvent)} testId="map-menu">
             <IonIcon slot="icon-only" icon={ellipsisVertical} />
           </BarButton>
         </IonButtons>
-        <IonPopover
-          isOpen={menu !== null}
-          event={menu?.event}
-          onDidDismiss={() => {
-            setMenu(null);
-            runMenuValue();
-          }}
-          data-testid="map-menu-popover"
-        >
-          <IonList lines="none">
-            <IonItem
-              button
-              detail={false}
-              onClick={() => choose('my_saved_locations')}
-              data-testid="map-menu-saved-locations"
-            >
-              <IonIcon icon={location} slot="start" aria-hidden="true" />
-              <IonLabel>{MapTexts.mySavedLocations}</IonLabel>
-            </IonItem>
-            <IonItem
-              button
-              detail={false}
-              onClick={() => choose('my_favorites_list')}
-              data-testid="map-menu-favorite-cameras"
-            >
-              <IonIcon icon={list} slot="start" aria-hidden="true" />
-              <IonLabel>{MapTexts.myFavoriteCameras}</IonLabel>
-            </IonItem>
-            <IonItem
-              button
-              detail={false}
-              onClick={() => choose('favorites')}
-              data-testid="map-menu-favorites-only"
-            >
-              <IonIcon
-                icon={favoritesOnly ? heart : heartOutline}
-                slot="start"
-                style={favoritesOnly ? { color: '#f44336' } : undefined}
-                aria-hidden="true"
-              />
-              <IonLabel>{t.mapShowFavoritesOnly}</IonLabel>
-              {favoritesOnly && (
-                <IonIcon icon={checkmark} slot="end" data-testid="map-favorites-only-check" />
-              )}
-            </IonItem>
-          </IonList>
-        </IonPopover>
+        <MapMenu
+          event={menuEvent}
+          onClosed={() => setMenuEvent(null)}
+          favoritesOnly={favoritesOnly}
+          state={state}
+        />
       </IonToolbar>
       <OfflineBanner />
     </IonHeader>
+  );
+}
+
+/**
+ * The overflow menu. A choice closes the menu first and runs once it is gone, so a sheet it opens
+ * does not open under the closing popover.
+ */
+function MapMenu({
+  event,
+  onClosed,
+  favoritesOnly,
+  state,
+}: {
+  event: Event | null;
+  onClosed: () => void;
+  favoritesOnly: boolean;
+  state: _MapScreenState;
+}) {
+  const t = useAppLocalizations();
+  const menuValue = useRef<MapMenuValue | null>(null);
+
+  const choose = (value: MapMenuValue) => {
+    menuValue.current = value;
+    onClosed();
+  };
+
+  const runMenuValue = () => {
+    const value = menuValue.current;
+    menuValue.current = null;
+    if (value === 'my_saved_locations') state._showSavedLocationsSheet();
+    else if (value === 'my_favorites_list') state._showFavoriteCamerasSheet();
+    else if (value === 'favorites') state.toggleFavoritesOnly();
+  };
+
+  return (
+    <IonPopover
+      isOpen={event !== null}
+      event={event ?? undefined}
+      onDidDismiss={() => {
+        onClosed();
+        runMenuValue();
+      }}
+      data-testid="map-menu-popover"
+    >
+      <IonList lines="none">
+        <IonItem
+          button
+          detail={false}
+          onClick={() => choose('my_saved_locations')}
+          data-testid="map-menu-saved-locations"
+        >
+          <IonIcon icon={location} slot="start" aria-hidden="true" />
+          <IonLabel>{MapTexts.mySavedLocations}</IonLabel>
+        </IonItem>
+        <IonItem
+          button
+          detail={false}
+          onClick={() => choose('my_favorites_list')}
+          data-testid="map-menu-favorite-cameras"
+        >
+          <IonIcon icon={list} slot="start" aria-hidden="true" />
+          <IonLabel>{MapTexts.myFavoriteCameras}</IonLabel>
+        </IonItem>
+        <IonItem
+          button
+          detail={false}
+          onClick={() => choose('favorites')}
+          data-testid="map-menu-favorites-only"
+        >
+          <IonIcon
+            icon={favoritesOnly ? heart : heartOutline}
+            slot="start"
+            style={favoritesOnly ? { color: '#f44336' } : undefined}
+            aria-hidden="true"
+          />
+          <IonLabel>{t.mapShowFavoritesOnly}</IonLabel>
+          {favoritesOnly && <IonIcon icon={checkmark} slot="end" data-testid="map-favorites-only-check" />}
+        </IonItem>
+      </IonList>
+    </IonPopover>
   );
 }
 
