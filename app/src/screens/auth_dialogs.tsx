@@ -10,7 +10,7 @@ type DialogAnswer<T> = ReturnType<typeof useDialogAnswer<T>>;
 const LANGUAGES: readonly SupportedLanguage[] = ['en', 'es', 'zh'];
 
 /** An input's text, emptied each time its dialog opens. */
-function useDialogInput(isOpen: boolean): [string, (value: string) => void] {
+export function useDialogInput(isOpen: boolean): [string, (value: string) => void] {
   const [input, setInput] = useState('');
   const [wasOpen, setWasOpen] = useState(isOpen);
   if (isOpen !== wasOpen) {
