@@ -3,7 +3,7 @@ import { makeLatLng } from '../models/geo_point';
 import type { LatLng } from '../models/geo_point';
 import type { MapController, VisibleRegion } from '../platform/map_view';
 import {
-  _haversineDistance,
+  haversineDistance,
   CameraIdleTracker,
   IDLE_DEBOUNCE_MS,
   REFRESH_INTERVAL_MS,
@@ -36,7 +36,7 @@ class FakeController implements MapController {
   async animateCamera() {}
 }
 
-describe('_haversineDistance', () => {
+describe('haversineDistance', () => {
   it.each([
     ['the same point', START, START, 0, 0],
     ['one degree of latitude', makeLatLng(0, 0), makeLatLng(1, 0), 111_195, 1],
@@ -44,8 +44,8 @@ describe('_haversineDistance', () => {
     ['across the antimeridian', makeLatLng(0, 179.999), makeLatLng(0, -179.999), 222.4, 0.5],
     ['pole to pole', makeLatLng(90, 0), makeLatLng(-90, 0), Math.PI * 6_371_000, 1],
   ])('%s', (_name, a, b, metres, tolerance) => {
-    expect(Math.abs(_haversineDistance(a, b) - metres)).toBeLessThanOrEqual(tolerance);
-    expect(_haversineDistance(b, a)).toBeCloseTo(_haversineDistance(a, b), 6);
+    expect(Math.abs(haversineDistance(a, b) - metres)).toBeLessThanOrEqual(tolerance);
+    expect(haversineDistance(b, a)).toBeCloseTo(haversineDistance(a, b), 6);
   });
 });
 

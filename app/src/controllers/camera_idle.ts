@@ -13,7 +13,7 @@ const EARTH_DIAMETER_M = 12_742_000;
 const RAD = Math.PI / 180;
 
 /** Great-circle distance in metres on a sphere of radius 6,371 km. */
-export function _haversineDistance(a: LatLng, b: LatLng): number {
+export function haversineDistance(a: LatLng, b: LatLng): number {
   const phi1 = a.latitude * RAD;
   const phi2 = b.latitude * RAD;
   const dPhi = (b.latitude - a.latitude) * RAD;
@@ -73,7 +73,7 @@ export class CameraIdleTracker {
     const center = regionCenter(region);
     if (center === null) return;
     const last = this.lastFetchCenter;
-    if (last !== null && _haversineDistance(last, center) < MIN_MOVE_M) return;
+    if (last !== null && haversineDistance(last, center) < MIN_MOVE_M) return;
     this._cancelDebounce();
     this.idleDebounce = setTimeout(() => {
       this.idleDebounce = null;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
   IonBadge,
@@ -13,7 +13,6 @@ import {
   IonRefresherContent,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
@@ -32,9 +31,8 @@ import type { CreditNotifier } from '../providers/credit_provider';
 import { buyFailureMessage, CREDIT_PACKAGES, planCards, planStatusOf, wholeCredits } from './credits_plans';
 import type { CreditPackage, PlanAction, PlanCardState } from './credits_plans';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { useMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-
-const MESSAGE_MS = 4000;
 
 // While the status reloads (after a resume or an upgrade) the cards keep the user's last known plan.
 const subscriptionStatusView = lastValueOf(subscriptionStatusProvider);
@@ -53,78 +51,25 @@ type Purchase =
   | { readonly kind: 'credits'; readonly amount: number }
   | { readonly kind: 'plan'; readonly plan: 'basic' | 'premium' };
 
-interface Message {
-  readonly text: string;
-  readonly id: number;
-}
-
 function viewTimeLabel(pkg: CreditPackage, t: AppLocalizations): string {
   return pkg.viewTime.unit === 'minutes'
     ? t.creditsViewTimeMinutes(pkg.viewTime.count)
     : t.creditsViewTimeHours(pkg.viewTime.count);
 }
 
-export interface CreditsScreenProps {
-  lifecycle?: AppLifecycle;
-}
-
-/** The credit balance, the two monthly plans and the credit packages; every purchase ends in an MMG checkout page. */
-export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) {
+/**
+ * The credit packages' and the plans' purchases, one at a time: any purchase button pressed while
+ * one runs does nothing. Each reports on the message bar.
+ */
+function useCreditPurchases(showMessage: (text: string) => void) {
   const t = useAppLocalizations();
   const store = useStore();
   const mounted = useMountedRef();
-  const balanceCell = useAtomValue(creditBalanceProvider);
-  const balance = balanceCell.state;
-  const balanceView = balanceViewOf(balanceCell.notifier);
-  const [retrying, setRetrying] = useState(false);
-  const cards = planCards(planStatusOf(useAtomValue(subscriptionStatusView)));
-
   // The purchase under way; the ref guards against a second press before the redraw.
   const [purchase, setPurchase] = useState<Purchase | null>(null);
   const purchaseRef = useRef<Purchase | null>(null);
 
-  const [message, setMessage] = useState<Message | null>(null);
-  const showMessage = useCallback((text: string) => {
-    setMessage((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
-  }, []);
-
-  useEffect(() => {
-    const first = setTimeout(() => void store.get(creditBalanceProvider).notifier.refreshCredits());
-    const stop = lifecycle.addStateListener((isActive) => {
-      if (!isActive) return;
-      void store.get(creditBalanceProvider).notifier.refreshCredits({ force: true });
-      reloadSubscriptionStatus(store);
-    });
-    return () => {
-      clearTimeout(first);
-      stop();
-    };
-  }, [store, lifecycle]);
-
-  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await store.get(creditBalanceProvider).notifier.refreshCredits({ force: true });
-    } finally {
-      event.detail.complete();
-    }
-  };
-
-  /** A balance that never loaded: fetch it again, and the plans' status with it. */
-  const retryBalance = async () => {
-    if (retrying) return;
-    setRetrying(true);
-    reloadSubscriptionStatus(store);
-    try {
-      await store.get(creditBalanceProvider).notifier.refreshCredits({ force: true });
-    } finally {
-      if (mounted.current) setRetrying(false);
-    }
-  };
-
-  /**
-   * Runs one purchase at a time: any purchase button pressed while one runs does nothing. The
-   * answer is dropped when the screen went away or the signed-in user changed meanwhile.
-   */
+  /** The answer is dropped when the screen went away or the signed-in user changed meanwhile. */
   const purchaseOnce = async <T,>(which: Purchase, call: () => Promise<T>, onAnswer: (answer: T) => void) => {
     if (purchaseRef.current !== null) return;
     purchaseRef.current = which;
@@ -174,6 +119,60 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
     else void handleSubscription(action.tier);
   };
 
+  return { purchase, buyCredits, runPlanAction };
+}
+
+export interface CreditsScreenProps {
+  lifecycle?: AppLifecycle;
+}
+
+/** The credit balance, the two monthly plans and the credit packages; every purchase ends in an MMG checkout page. */
+export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) {
+  const t = useAppLocalizations();
+  const store = useStore();
+  const mounted = useMountedRef();
+  const balanceCell = useAtomValue(creditBalanceProvider);
+  const balance = balanceCell.state;
+  const balanceView = balanceViewOf(balanceCell.notifier);
+  const [retrying, setRetrying] = useState(false);
+  const cards = planCards(planStatusOf(useAtomValue(subscriptionStatusView)));
+
+  const { show: showMessage, element: messageBar } = useMessageBar({ testId: 'credits-message' });
+  const { purchase, buyCredits, runPlanAction } = useCreditPurchases(showMessage);
+
+  useEffect(() => {
+    const first = setTimeout(() => void store.get(creditBalanceProvider).notifier.refreshCredits());
+    const removeListener = lifecycle.addStateListener((isActive) => {
+      if (!isActive) return;
+      void store.get(creditBalanceProvider).notifier.refreshCredits({ force: true });
+      reloadSubscriptionStatus(store);
+    });
+    return () => {
+      clearTimeout(first);
+      removeListener();
+    };
+  }, [store, lifecycle]);
+
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await store.get(creditBalanceProvider).notifier.refreshCredits({ force: true });
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  /** A balance that never loaded: fetch it again, and the plans' status with it. */
+  const retryBalance = async () => {
+    if (retrying) return;
+    setRetrying(true);
+    reloadSubscriptionStatus(store);
+    try {
+      await store.get(creditBalanceProvider).notifier.refreshCredits({ force: true });
+    } finally {
+      if (mounted.current) setRetrying(false);
+    }
+  };
+
   const credits = wholeCredits(balance);
 
   return (
@@ -189,53 +188,13 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
           <IonRefresherContent />
         </IonRefresher>
         <div style={{ padding: 16 }}>
-          <IonCard style={{ margin: 0 }} data-testid="credits-balance-card">
-            <IonCardContent style={{ textAlign: 'center', padding: 24 }}>
-              <div style={{ fontSize: 16 }}>{t.creditsCurrentBalance}</div>
-              {balanceView === 'known' && (
-                <>
-                  <div
-                    style={{
-                      fontSize: 48,
-                      fontWeight: 'bold',
-                      color: 'var(--ion-color-primary)',
-                      lineHeight: 1.2,
-                    }}
-                    data-testid="credits-balance"
-                  >
-                    {credits}
-                  </div>
-                  <div style={{ fontSize: 16 }}>{t.creditsUnit}</div>
-                  <div
-                    style={{ fontSize: 13, marginTop: 8, color: 'var(--md-sys-color-on-surface-variant)' }}
-                  >
-                    {t.creditsMinutesOfStreaming(credits)}
-                  </div>
-                </>
-              )}
-              {balanceView === 'loading' && (
-                <IonSpinner style={{ margin: '16px auto 0' }} data-testid="credits-balance-loading" />
-              )}
-              {balanceView === 'failed' && (
-                <div role="alert" data-testid="credits-balance-error">
-                  <div style={{ fontSize: 16, margin: '16px 0 8px' }}>{t.creditsCouldNotLoad}</div>
-                  <IonButton
-                    fill="outline"
-                    disabled={retrying}
-                    onClick={() => void retryBalance()}
-                    aria-busy={retrying}
-                    data-testid="credits-balance-retry"
-                  >
-                    {retrying ? (
-                      <IonSpinner name="circular" style={{ width: 16, height: 16 }} aria-hidden="true" />
-                    ) : (
-                      t.creditsRetry
-                    )}
-                  </IonButton>
-                </div>
-              )}
-            </IonCardContent>
-          </IonCard>
+          <BalanceCard
+            view={balanceView}
+            credits={credits}
+            retrying={retrying}
+            onRetry={() => void retryBalance()}
+            t={t}
+          />
 
           <h2 style={sectionHeading}>{t.creditsMonthlySubscriptions}</h2>
           <SubscriptionCard
@@ -294,15 +253,7 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
             {t.creditsFootnote}
           </p>
         </div>
-        <IonToast
-          key={message?.id}
-          isOpen={message !== null}
-          message={message?.text}
-          duration={MESSAGE_MS}
-          position="bottom"
-          onDidDismiss={() => setMessage((current) => (current?.id === message?.id ? null : current))}
-          data-testid="credits-message"
-        />
+        {messageBar}
       </IonContent>
     </IonPage>
   );
@@ -315,6 +266,69 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
 function balanceViewOf(notifier: Pick<CreditNotifier, 'balanceKnown' | 'consecutiveFailures'>) {
   if (notifier.balanceKnown) return 'known';
   return notifier.consecutiveFailures > 0 ? 'failed' : 'loading';
+}
+
+/** The balance once known; before that a spinner, or the failure with Retry. */
+function BalanceCard({
+  view,
+  credits,
+  retrying,
+  onRetry,
+  t,
+}: {
+  view: ReturnType<typeof balanceViewOf>;
+  credits: string;
+  retrying: boolean;
+  onRetry: () => void;
+  t: AppLocalizations;
+}) {
+  return (
+    <IonCard style={{ margin: 0 }} data-testid="credits-balance-card">
+      <IonCardContent style={{ textAlign: 'center', padding: 24 }}>
+        <div style={{ fontSize: 16 }}>{t.creditsCurrentBalance}</div>
+        {view === 'known' && (
+          <>
+            <div
+              style={{
+                fontSize: 48,
+                fontWeight: 'bold',
+                color: 'var(--ion-color-primary)',
+                lineHeight: 1.2,
+              }}
+              data-testid="credits-balance"
+            >
+              {credits}
+            </div>
+            <div style={{ fontSize: 16 }}>{t.creditsUnit}</div>
+            <div style={{ fontSize: 13, marginTop: 8, color: 'var(--md-sys-color-on-surface-variant)' }}>
+              {t.creditsMinutesOfStreaming(credits)}
+            </div>
+          </>
+        )}
+        {view === 'loading' && (
+          <IonSpinner style={{ margin: '16px auto 0' }} data-testid="credits-balance-loading" />
+        )}
+        {view === 'failed' && (
+          <div role="alert" data-testid="credits-balance-error">
+            <div style={{ fontSize: 16, margin: '16px 0 8px' }}>{t.creditsCouldNotLoad}</div>
+            <IonButton
+              fill="outline"
+              disabled={retrying}
+              onClick={onRetry}
+              aria-busy={retrying}
+              data-testid="credits-balance-retry"
+            >
+              {retrying ? (
+                <IonSpinner name="circular" style={{ width: 16, height: 16 }} aria-hidden="true" />
+              ) : (
+                t.creditsRetry
+              )}
+            </IonButton>
+          </div>
+        )}
+      </IonCardContent>
+    </IonCard>
+  );
 }
 
 const sectionHeading = { fontSize: 18, fontWeight: 'bold', margin: '24px 0 12px' } as const;

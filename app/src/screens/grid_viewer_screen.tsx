@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import type { CSSProperties, MouseEvent } from 'react';
 import {
   IonBackButton,
@@ -13,7 +13,6 @@ import {
   IonPage,
   IonPopover,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import { gridOutline } from 'ionicons/icons';
@@ -22,11 +21,10 @@ import type { MapViewFactory } from '../platform/map_view';
 import { GridTexts } from '../controllers/grid_texts';
 import { GridTileContainer } from '../widgets/grid_tile_container';
 import type { GridTileSessionFactory } from '../widgets/grid_tile_container';
+import { useMessageBar } from '../widgets/message_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
 
 export type GridLayoutCount = 2 | 4;
-
-const MESSAGE_MS = 4000;
 
 /**
  * The tiles of a layout, by key. Tiles are keyed by their index, so a tile present in both
@@ -66,11 +64,6 @@ export interface GridViewerScreenProps {
   createMapView?: MapViewFactory;
 }
 
-interface Message {
-  readonly text: string;
-  readonly id: number;
-}
-
 interface LayoutMenu {
   readonly open: boolean;
   readonly event?: Event;
@@ -82,11 +75,7 @@ export function GridViewerScreen({ createTileSession, createMapView }: GridViewe
   // The outlet may keep this page after the user went back: its tiles end (and charge) then.
   const shown = useLocation().pathname === GRID_PATH;
   const [menu, setMenu] = useState<LayoutMenu>({ open: false });
-  const [message, setMessage] = useState<Message | null>(null);
-
-  const showMessage = useCallback((text: string) => {
-    setMessage((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
-  }, []);
+  const { show: showMessage, element: messageBar } = useMessageBar({ testId: 'grid-message' });
 
   const openMenu = (event: MouseEvent<HTMLIonButtonElement>) =>
     setMenu({ open: true, event: event.nativeEvent });
@@ -151,15 +140,7 @@ export function GridViewerScreen({ createTileSession, createMapView }: GridViewe
             ))}
         </div>
       </IonContent>
-      <IonToast
-        key={message?.id}
-        isOpen={message !== null}
-        message={message?.text}
-        duration={MESSAGE_MS}
-        position="bottom"
-        onDidDismiss={() => setMessage((current) => (current?.id === message?.id ? null : current))}
-        data-testid="grid-message"
-      />
+      {messageBar}
     </IonPage>
   );
 }

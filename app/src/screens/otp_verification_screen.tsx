@@ -1,14 +1,13 @@
 import { useState } from 'react';
 import { useStore } from 'jotai';
-import { IonButton, IonIcon, IonToast } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
 import { AuthErrorBox, AuthPageFrame, BusyButton, CodeInput, useMountedRef } from './auth_common';
 import { apiOf, useFinishSignIn } from './auth_finish';
 import { holdAuthFlow } from './auth_flow_state';
 import { errorMessageOf } from './auth_validators';
+import { useMessageBar } from '../widgets/message_bar';
 import { useResendCountdown } from './resend_countdown';
-
-const MESSAGE_MS = 4_000;
 
 export interface OtpVerificationScreenProps {
   /** Already trimmed by the sign-in screen. */
@@ -27,7 +26,7 @@ export function OtpVerificationScreen({ email, onClose }: OtpVerificationScreenP
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const [resentShown, setResentShown] = useState(false);
+  const resentBar = useMessageBar();
 
   const stillShown = () => mounted.current;
 
@@ -59,7 +58,7 @@ export function OtpVerificationScreen({ email, onClose }: OtpVerificationScreenP
     try {
       await apiOf(store).resendOTP(email);
       restart();
-      if (mounted.current) setResentShown(true);
+      if (mounted.current) resentBar.show('Verification code resent!');
     } catch (error) {
       if (mounted.current) setErrorText(errorMessageOf(error));
     } finally {
@@ -88,13 +87,7 @@ export function OtpVerificationScreen({ email, onClose }: OtpVerificationScreenP
       >
         {counting ? 'Resend code in ' + secondsLeft + 's' : 'Resend Code'}
       </IonButton>
-      <IonToast
-        isOpen={resentShown}
-        message="Verification code resent!"
-        duration={MESSAGE_MS}
-        position="bottom"
-        onDidDismiss={() => setResentShown(false)}
-      />
+      {resentBar.element}
     </AuthPageFrame>
   );
 }

@@ -1,5 +1,5 @@
-import { useCallback, useRef, useState } from 'react';
-import { useAtomValue, useStore } from 'jotai';
+import { useState } from 'react';
+import { useAtomValue } from 'jotai';
 import {
   IonContent,
   IonHeader,
@@ -10,18 +10,13 @@ import {
   IonSegment,
   IonSegmentButton,
   IonTitle,
-  IonToast,
   IonToolbar,
-  useIonActionSheet,
 } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
-import { cameraOutline, imagesOutline } from 'ionicons/icons';
-import { log } from '../lib/log';
 import { useAppLocalizations } from '../providers/use_app_localizations';
 import { clipboard as platformClipboard } from '../platform/clipboard';
 import type { Clipboard } from '../platform/clipboard';
-import { imagePicker as platformImagePicker } from '../platform/image_picker';
-import type { ImagePicker, ImageSource } from '../platform/image_picker';
+import type { ImagePicker } from '../platform/image_picker';
 import { shareSheet as platformShareSheet } from '../platform/share';
 import type { ShareSheet } from '../platform/share';
 import { apiServiceProvider } from '../providers/api_provider';
@@ -33,29 +28,20 @@ import {
 } from '../providers/auth_me_provider';
 import { creditBalanceProvider } from '../providers/credit_provider';
 import { viewingHistoryProvider } from '../providers/settings_providers';
-import { TelemetryService } from '../services/telemetry_service';
+import type { TelemetryService } from '../services/telemetry_service';
 import { APP_DOWNLOAD_URL } from './profile/app_download_url';
-import { ContactForm } from './profile/contact_form';
-import { KycBox } from './profile/kyc_box';
-import { copyReferralCode, pickKycImage, saveProfile, shareReferralCode } from './profile/profile_actions';
-import type { ScreenPort } from './profile/profile_actions';
 import { refreshingLoadableOf } from './profile/profile_cells';
-import { CenteredSpinner, ProfileHeader, SectionHeading, SubscriptionChips } from './profile/profile_header';
 import { headerName } from './profile/profile_rules';
 import type { SessionView } from './profile/profile_rules';
+import { InfoTabContent, ProfileTabContent, ViewsTabContent } from './profile/profile_tabs';
 import { ProfileTexts } from './profile/profile_texts';
-import { PurchaseHistory } from './profile/purchase_history';
-import { ReferralCard } from './profile/referral_card';
 import { SessionDetailsSheet } from './profile/session_details_sheet';
 import { useContactForm } from './profile/use_contact_form';
-import { Counters, RecentActivity, WatchSummary } from './profile/views_tab';
-import { useMountedRef } from '../widgets/use_mounted_ref';
+import { useProfileActions } from './profile/use_profile_actions';
+import { useProfileRefresh } from './profile/use_profile_refresh';
+import type { ProfileTab } from './profile/use_profile_refresh';
 import { OfflineBanner } from '../widgets/offline_banner';
 
-const TAG = '[ProfileScreen]';
-const MESSAGE_MS = 4000;
-
-type ProfileTab = 'profile' | 'info' | 'views';
 const TABS: ReadonlyArray<{ value: ProfileTab; label: string }> = [
   { value: 'profile', label: ProfileTexts.tabProfile },
   { value: 'info', label: ProfileTexts.tabInfo },
@@ -64,11 +50,6 @@ const TABS: ReadonlyArray<{ value: ProfileTab; label: string }> = [
 
 function isProfileTab(value: unknown): value is ProfileTab {
   return value === 'profile' || value === 'info' || value === 'views';
-}
-
-interface Message {
-  readonly text: string;
-  readonly id: number;
 }
 
 export interface ProfileScreenProps {
@@ -88,9 +69,6 @@ export function ProfileScreen({
   downloadUrl = APP_DOWNLOAD_URL,
 }: ProfileScreenProps) {
   const t = useAppLocalizations();
-  const store = useStore();
-  const mounted = useMountedRef();
-  const [presentActionSheet] = useIonActionSheet();
 
   const api = useAtomValue(apiServiceProvider);
   const authMe = useAtomValue(refreshingLoadableOf(authMeProvider));
@@ -102,124 +80,28 @@ export function ProfileScreen({
 
   const [tab, setTab] = useState<ProfileTab>('profile');
   const form = useContactForm(authMe.state === 'hasData' ? authMe.data.raw : null);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const [message, setMessage] = useState<Message | null>(null);
+  const actions = useProfileActions({
+    api,
+    form,
+    clipboard,
+    shareSheet,
+    imagePicker,
+    telemetry,
+    downloadUrl,
+  });
+  const refresh = useProfileRefresh();
   const [sheet, setSheet] = useState<{ session: SessionView | null; open: boolean }>({
     session: null,
     open: false,
   });
 
-  const showMessage = useCallback((text: string) => {
-    setMessage((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
-  }, []);
-
-  const screen: ScreenPort = {
-    isShown: () => mounted.current,
-    showMessage,
-    setBusy: (value) => {
-      busyRef.current = value;
-      setBusyState(value);
-    },
-  };
-
-  const invalidateAuthMe = () => store.set(authMeProvider);
-
-  /** Waits for a reloaded cell so the pull indicator stays until the data is there. */
-  const settle = async (value: Promise<unknown>) => {
-    try {
-      await value;
-    } catch {
-      // the cell shows its own error
-    }
-  };
-
-  const refreshers: Record<ProfileTab, () => Promise<void>> = {
-    profile: async () => {
-      try {
-        await store.get(creditBalanceProvider).notifier.refreshCredits({ force: true });
-      } catch (error) {
-        log(TAG, 'refreshCredits error: ', error);
-      }
-      invalidateAuthMe();
-      await settle(store.get(authMeProvider));
-    },
-    info: async () => {
-      invalidateAuthMe();
-      await settle(store.get(authMeProvider));
-    },
-    views: async () => {
-      store.set(recentSessionsProvider);
-      invalidateAuthMe();
-      await Promise.all([settle(store.get(recentSessionsProvider)), settle(store.get(authMeProvider))]);
-    },
-  };
-
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
-      await refreshers[tab]();
+      await refresh(tab);
     } finally {
       event.detail.complete();
     }
   };
-
-  const onSave = () => {
-    if (busyRef.current) return;
-    void saveProfile({
-      fields: form.fields,
-      api,
-      invalidateAuthMe,
-      screen,
-      stopEditing: form.stopEditing,
-    });
-  };
-
-  const chooseSource = () =>
-    new Promise<ImageSource | null>((resolve) => {
-      void presentActionSheet({
-        buttons: [
-          {
-            text: ProfileTexts.takePhoto,
-            icon: cameraOutline,
-            data: 'camera',
-            htmlAttributes: { 'data-testid': 'kyc-source-camera' },
-          },
-          {
-            text: ProfileTexts.chooseFromGallery,
-            icon: imagesOutline,
-            data: 'gallery',
-            htmlAttributes: { 'data-testid': 'kyc-source-gallery' },
-          },
-        ],
-        onDidDismiss: (event) => {
-          const choice: unknown = event.detail.data;
-          resolve(choice === 'camera' || choice === 'gallery' ? choice : null);
-        },
-      });
-    });
-
-  const onUpload = () => {
-    if (busyRef.current) return;
-    void pickKycImage({
-      chooseSource,
-      picker: imagePicker ?? platformImagePicker(),
-      api,
-      invalidateAuthMe,
-      screen,
-    });
-  };
-
-  const onCopy = (code: string) =>
-    void copyReferralCode({ code, clipboard, screen, copiedMessage: t.profileCodeCopied });
-
-  const onShare = (code: string) =>
-    void shareReferralCode({
-      code,
-      texts: { sharePrefix: t.profileSharePrefix, shareMiddle: t.profileShareMiddle },
-      downloadUrl,
-      telemetry: telemetry ?? TelemetryService.instance,
-      sheet: shareSheet,
-    });
 
   const name = headerName(authMe.state === 'hasData' ? authMe.data.fullName : null, api.userMeta);
 
@@ -253,49 +135,35 @@ export function ProfileScreen({
         </IonRefresher>
 
         {tab === 'profile' && (
-          <div style={{ paddingBottom: 24 }} data-testid="profile-tab-content">
-            <ProfileHeader name={name} email={api.userEmail} />
-            <SubscriptionChips authMe={authMe} t={t} now={new Date()} />
-            <SectionHeading>{t.profileReferralProgram}</SectionHeading>
-            {authMe.state === 'loading' && <CenteredSpinner testId="referral-loading" />}
-            {authMe.state === 'hasData' && (
-              <ReferralCard code={authMe.data.referralCode} t={t} onCopy={onCopy} onShare={onShare} />
-            )}
-            <SectionHeading>{t.profilePurchaseHistory}</SectionHeading>
-            <PurchaseHistory purchases={purchases} t={t} onReceipt={(id) => void api.downloadReceipt(id)} />
-          </div>
+          <ProfileTabContent
+            name={name}
+            email={api.userEmail}
+            authMe={authMe}
+            purchases={purchases}
+            t={t}
+            onCopy={actions.onCopy}
+            onShare={actions.onShare}
+            onReceipt={(id) => void api.downloadReceipt(id)}
+          />
         )}
-
         {tab === 'info' && (
-          <div data-testid="info-tab-content">
-            {profile.state === 'loading' && <CenteredSpinner testId="info-loading" />}
-            {profile.state === 'hasData' && (
-              <>
-                <KycBox raw={profile.data} busy={busy} onUpload={onUpload} />
-                <ContactForm
-                  fields={form.fields}
-                  onChange={form.setField}
-                  editing={form.editing}
-                  busy={busy}
-                  onEdit={form.startEditing}
-                  onCancel={form.cancel}
-                  onSave={onSave}
-                />
-              </>
-            )}
-          </div>
+          <InfoTabContent
+            profile={profile}
+            form={form}
+            busy={actions.busy}
+            onUpload={actions.onUpload}
+            onSave={actions.onSave}
+          />
         )}
-
         {tab === 'views' && (
-          <div style={{ paddingBottom: 24 }} data-testid="views-tab-content">
-            <WatchSummary profile={profile} />
-            <Counters balance={balance} camerasViewed={camerasViewed} t={t} />
-            <RecentActivity
-              sessions={sessions}
-              t={t}
-              onOpen={(session) => setSheet({ session, open: true })}
-            />
-          </div>
+          <ViewsTabContent
+            profile={profile}
+            balance={balance}
+            camerasViewed={camerasViewed}
+            sessions={sessions}
+            t={t}
+            onOpen={(session) => setSheet({ session, open: true })}
+          />
         )}
 
         <SessionDetailsSheet
@@ -304,15 +172,7 @@ export function ProfileScreen({
           t={t}
           onClose={() => setSheet((current) => ({ ...current, open: false }))}
         />
-        <IonToast
-          key={message?.id}
-          isOpen={message !== null}
-          message={message?.text}
-          duration={MESSAGE_MS}
-          position="bottom"
-          onDidDismiss={() => setMessage((current) => (current?.id === message?.id ? null : current))}
-          data-testid="profile-message"
-        />
+        {actions.messageBar}
       </IonContent>
     </IonPage>
   );

@@ -1,77 +1,34 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { useCallback, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import {
-  IonAlert,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonPage,
-  IonTitle,
-  IonToast,
-  IonToggle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonAlert, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { useNavigate } from 'react-router-dom';
-import {
-  chevronForward,
-  documentTextOutline,
-  informationCircleOutline,
-  languageOutline,
-  logOutOutline,
-  moonOutline,
-  notificationsOutline,
-  shieldCheckmarkOutline,
-  checkmark,
-} from 'ionicons/icons';
-import { SUPPORTED_LANGUAGES } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../providers/use_app_localizations';
-import type { AppLocalizations, SupportedLanguage } from '../l10n/app_localizations';
 import { makeLocale } from '../l10n/locale';
 import { localeProvider } from '../providers/locale_provider';
-import {
-  favoritesProvider,
-  notificationEnabledProvider,
-  themeModeProvider,
-} from '../providers/settings_providers';
+import { favoritesProvider } from '../providers/settings_providers';
 import { SupabaseClient } from '../services/supabase_client';
 import { TelemetryService } from '../services/telemetry_service';
 import { invalidateAccountCells } from './auth_finish';
+import { ABOUT_TEXT, versionLine } from './settings_rules';
+import {
+  AboutSection,
+  AccountSection,
+  AppearanceSection,
+  LanguagePicker,
+  NotificationsSection,
+} from './settings_sections';
+import { useMessageBar } from '../widgets/message_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
-// ---------------------------------------------------------------------------
-// Rules the screen applies to its texts
-// ---------------------------------------------------------------------------
+export {
+  ABOUT_TEXT,
+  DEFAULT_APP_VERSION,
+  languageName,
+  sectionTitleText,
+  versionLine,
+} from './settings_rules';
 
-/** Section titles are shown in capitals; Chinese titles have none and stay as they are. */
-export function sectionTitleText(title: string, language: SupportedLanguage): string {
-  return language === 'zh' ? title : title.toLocaleUpperCase(language);
-}
-
-/** The name of a language in the interface language; codes the app has no texts for name English. */
-export function languageName(languageCode: string, t: AppLocalizations): string {
-  if (languageCode === 'es') return t.languageSpanish;
-  if (languageCode === 'zh') return t.languageChinese;
-  return t.languageEnglish;
-}
-
-export const DEFAULT_APP_VERSION = '1.0.0';
-
-/** The "About" subtitle: the version telemetry reports for the app, or "1.0.0" before it knows one. */
-export function versionLine(t: AppLocalizations, appVersion: string | undefined): string {
-  return t.settingsVersion + ' ' + (appVersion || DEFAULT_APP_VERSION);
-}
-
-/** English in every language. */
-export const ABOUT_TEXT = 'Kestrelix - Camera Viewer App\nPeer-to-peer IP camera marketplace';
-
-const MESSAGE_MS = 4000;
 const LEGAL_PATH = '/terms-privacy';
 
 /** "push": the page goes on top of this tab's stack; the extra object rides in the history entry. */
@@ -90,10 +47,6 @@ function telemetryAppVersion(): string | undefined {
   return TelemetryService.instance.deviceHeaders['X-App-Version'];
 }
 
-// ---------------------------------------------------------------------------
-// The screen
-// ---------------------------------------------------------------------------
-
 export interface SettingsScreenProps {
   /** The app version as telemetry reports it. */
   appVersion?: () => string | undefined;
@@ -103,23 +56,14 @@ export interface SettingsScreenProps {
 export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScreenProps) {
   const t = useAppLocalizations();
   const store = useStore();
-  const themeMode = useAtomValue(themeModeProvider);
-  const notifications = useAtomValue(notificationEnabledProvider);
   const locale = useAtomValue(localeProvider);
   const pushWithExtra = usePushWithExtra();
   const go = useGo();
-
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const [pickerOpen, setPickerOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
-  const [aboutShown, setAboutShown] = useState(0);
+  const about = useMessageBar({ testId: 'settings-about-message', cssClass: 'kx-two-line-toast' });
 
   const signOut = async () => {
     await SupabaseClient.instance.signOut();
@@ -140,107 +84,15 @@ export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScr
       </IonHeader>
       <IonContent>
         <div style={{ padding: '8px 16px 16px' }}>
-          <SectionHeader title={t.settingsAppearance} t={t} />
-          <SettingsCard>
-            <IonItem lines="full">
-              <IonIcon slot="start" icon={moonOutline} aria-hidden="true" />
-              <IonToggle
-                checked={themeMode.state === 'dark'}
-                onIonChange={(e) => themeMode.notifier.setThemeMode(e.detail.checked ? 'dark' : 'light')}
-                data-testid="settings-dark-mode"
-              >
-                <IonLabel>
-                  <h2>{t.settingsDarkMode}</h2>
-                  <p>{t.settingsDarkModeSubtitle}</p>
-                </IonLabel>
-              </IonToggle>
-            </IonItem>
-            <IonItem
-              button
-              detail={false}
-              lines="none"
-              onClick={() => setPickerOpen(true)}
-              data-testid="settings-language"
-            >
-              <IonIcon slot="start" icon={languageOutline} aria-hidden="true" />
-              <IonLabel>
-                <h2>{t.settingsLanguage}</h2>
-                <p data-testid="settings-language-name">{languageName(languageCode, t)}</p>
-              </IonLabel>
-              <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
-            </IonItem>
-          </SettingsCard>
-
-          <SectionHeader title={t.settingsNotifications} t={t} />
-          <SettingsCard>
-            <IonItem lines="none">
-              <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
-              <IonToggle
-                checked={notifications.state}
-                onIonChange={(e) => notifications.notifier.setEnabled(e.detail.checked)}
-                data-testid="settings-notifications"
-              >
-                <IonLabel>
-                  <h2>{t.settingsPushNotifications}</h2>
-                  <p>{t.settingsPushNotificationsSubtitle}</p>
-                </IonLabel>
-              </IonToggle>
-            </IonItem>
-          </SettingsCard>
-
-          <SectionHeader title={t.settingsAbout} t={t} />
-          <SettingsCard>
-            <IonItem
-              button
-              detail={false}
-              lines="full"
-              onClick={() => setAboutShown((n) => n + 1)}
-              data-testid="settings-about"
-            >
-              <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
-              <IonLabel>
-                <h2>{t.settingsAbout}</h2>
-                <p data-testid="settings-version">{versionLine(t, appVersion())}</p>
-              </IonLabel>
-              <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
-            </IonItem>
-            <IonItem
-              button
-              detail={false}
-              lines="full"
-              onClick={() => pushWithExtra(LEGAL_PATH, { isViewOnly: true, initialTab: 0 })}
-              data-testid="settings-terms"
-            >
-              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
-              <IonLabel>{t.settingsTermsOfService}</IonLabel>
-              <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
-            </IonItem>
-            <IonItem
-              button
-              detail={false}
-              lines="none"
-              onClick={() => pushWithExtra(LEGAL_PATH, { isViewOnly: true, initialTab: 1 })}
-              data-testid="settings-privacy"
-            >
-              <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
-              <IonLabel>{t.settingsPrivacyPolicy}</IonLabel>
-              <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
-            </IonItem>
-          </SettingsCard>
-
-          <SectionHeader title={t.settingsAccount} t={t} />
-          <SettingsCard>
-            <IonItem
-              button
-              detail={false}
-              lines="none"
-              onClick={() => setConfirmOpen(true)}
-              data-testid="settings-sign-out"
-            >
-              <IonIcon slot="start" icon={logOutOutline} color="danger" aria-hidden="true" />
-              <IonLabel color="danger">{t.settingsSignOut}</IonLabel>
-            </IonItem>
-          </SettingsCard>
+          <AppearanceSection t={t} languageCode={languageCode} onPickLanguage={() => setPickerOpen(true)} />
+          <NotificationsSection t={t} />
+          <AboutSection
+            t={t}
+            versionText={versionLine(t, appVersion())}
+            onAbout={() => about.show(ABOUT_TEXT)}
+            onLegal={(initialTab) => pushWithExtra(LEGAL_PATH, { isViewOnly: true, initialTab })}
+          />
+          <AccountSection t={t} onSignOut={() => setConfirmOpen(true)} />
         </div>
 
         <LanguagePicker
@@ -270,16 +122,7 @@ export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScr
           data-testid="settings-sign-out-dialog"
         />
 
-        <IonToast
-          key={aboutShown}
-          isOpen={aboutShown > 0}
-          message={ABOUT_TEXT}
-          duration={MESSAGE_MS}
-          position="bottom"
-          cssClass="kx-two-line-toast"
-          onDidDismiss={() => setAboutShown((n) => (n === aboutShown ? 0 : n))}
-          data-testid="settings-about-message"
-        />
+        {about.element}
         <style>{SCREEN_CSS}</style>
       </IonContent>
     </IonPage>
@@ -297,88 +140,3 @@ const SCREEN_CSS = `
   padding-inline: 16px;
 }
 `;
-
-function SectionHeader({ title, t }: { title: string; t: AppLocalizations }) {
-  return (
-    <h3
-      style={{
-        fontSize: 14,
-        fontWeight: 600,
-        letterSpacing: 0.5,
-        color: 'var(--ion-color-primary)',
-        margin: '16px 4px 8px',
-      }}
-    >
-      {sectionTitleText(title, t.localeName)}
-    </h3>
-  );
-}
-
-function SettingsCard({ children }: { children: ReactNode }) {
-  return (
-    <IonCard className="kx-settings-card" style={{ margin: 0 }}>
-      <IonList lines="none" style={{ padding: 0 }}>
-        {children}
-      </IonList>
-    </IonCard>
-  );
-}
-
-function LanguagePicker({
-  isOpen,
-  current,
-  t,
-  onPick,
-  onClose,
-}: {
-  isOpen: boolean;
-  current: string;
-  t: AppLocalizations;
-  onPick: (code: SupportedLanguage) => void;
-  onClose: () => void;
-}) {
-  return (
-    <IonModal
-      isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={[0, 0.45]}
-      initialBreakpoint={0.45}
-      data-testid="settings-language-picker"
-    >
-      <IonContent>
-        <div
-          style={{
-            padding:
-              'calc(16px + var(--ion-safe-area-top, 0px)) 16px calc(16px + var(--ion-safe-area-bottom, 0px))',
-          }}
-        >
-          <h2 style={{ fontSize: 22, margin: '8px 0 16px' }}>{t.settingsSelectLanguage}</h2>
-          <IonList lines="none">
-            {SUPPORTED_LANGUAGES.map((code) => (
-              <IonItem
-                key={code}
-                button
-                detail={false}
-                onClick={() => onPick(code)}
-                data-testid={`settings-language-${code}`}
-              >
-                {code === current ? (
-                  <IonIcon
-                    slot="start"
-                    icon={checkmark}
-                    style={{ color: '#2196f3', width: 24, height: 24, margin: '0 16px 0 0' }}
-                    data-testid={`settings-language-${code}-check`}
-                    aria-label="selected"
-                  />
-                ) : (
-                  <span slot="start" style={{ display: 'inline-block', width: 24, margin: '0 16px 0 0' }} />
-                )}
-                <IonLabel>{languageName(code, t)}</IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
-        </div>
-      </IonContent>
-    </IonModal>
-  );
-}

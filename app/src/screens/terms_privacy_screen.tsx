@@ -13,7 +13,6 @@ import {
   IonSegmentButton,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
@@ -23,6 +22,7 @@ import { useAppLocalizations } from '../providers/use_app_localizations';
 import { describe, log } from '../lib/log';
 import { SupabaseClient } from '../services/supabase_client';
 import { MarkdownWidget } from '../widgets/markdown_widget';
+import { useMessageBar } from '../widgets/message_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
 
 const TAG = '[TermsPrivacyScreen]';
@@ -32,7 +32,6 @@ export const PRIVACY_ASSET = 'assets/quillfen_privacy_policy.md';
 
 // English in every language.
 const SAVE_FAILED_PREFIX = 'Failed to save agreement: ';
-const MESSAGE_MS = 4_000;
 
 export interface TermsPrivacyArgs {
   isViewOnly: boolean;
@@ -70,7 +69,7 @@ export function useTermsAcceptance(session: TermsSession, leave: () => void) {
   const submitting = useRef(false);
   const [hasAgreed, setHasAgreed] = useState(false);
   const [isSubmitting, setIsSubmitting] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const messageBar = useMessageBar();
 
   useEffect(() => {
     mounted.current = true;
@@ -79,7 +78,7 @@ export function useTermsAcceptance(session: TermsSession, leave: () => void) {
     };
   }, []);
 
-  const _handleAccept = async () => {
+  const handleAccept = async () => {
     // The ref, not the state: a second tap in the same frame sees the first one.
     if (!hasAgreed || submitting.current) return;
     submitting.current = true;
@@ -89,7 +88,7 @@ export function useTermsAcceptance(session: TermsSession, leave: () => void) {
       if (mounted.current) leave();
     } catch (error) {
       log(TAG, 'Error accepting terms: ', error);
-      if (mounted.current) setMessage(SAVE_FAILED_PREFIX + describe(error));
+      if (mounted.current) messageBar.show(SAVE_FAILED_PREFIX + describe(error));
     } finally {
       submitting.current = false;
       if (mounted.current) setIsSubmitting(false);
@@ -101,9 +100,9 @@ export function useTermsAcceptance(session: TermsSession, leave: () => void) {
     /** An undecided box counts as not ticked. */
     setAgreed: (checked: boolean | null | undefined) => setHasAgreed(checked === true),
     isSubmitting,
-    message,
-    clearMessage: () => setMessage(null),
-    accept: _handleAccept,
+    message: messageBar.text,
+    messageBar: messageBar.element,
+    accept: handleAccept,
   };
 }
 
@@ -116,7 +115,7 @@ function useLegalDocuments(readAsset: AssetReader) {
   });
   useEffect(() => {
     let mounted = true;
-    const _loadAssets = async () => {
+    const loadAssets = async () => {
       try {
         const terms = await readAsset(TERMS_ASSET);
         const privacy = await readAsset(PRIVACY_ASSET);
@@ -126,7 +125,7 @@ function useLegalDocuments(readAsset: AssetReader) {
         if (mounted) setDocuments({ terms: '', privacy: '', isLoading: false });
       }
     };
-    void _loadAssets();
+    void loadAssets();
     return () => {
       mounted = false;
     };
@@ -153,7 +152,7 @@ export function TermsPrivacyScreen({
     if (onAccepted) onAccepted();
     else ionRouter.push('/auth', 'root', 'replace');
   });
-  const { hasAgreed, isSubmitting, message } = acceptance;
+  const { hasAgreed, isSubmitting } = acceptance;
   const [tab, setTab] = useState(initialTab === 1 ? 1 : 0);
 
   const showTab = (next: number) => {
@@ -234,13 +233,7 @@ export function TermsPrivacyScreen({
           </IonToolbar>
         </IonFooter>
       )}
-      <IonToast
-        isOpen={message !== null}
-        message={message ?? ''}
-        duration={MESSAGE_MS}
-        position="bottom"
-        onDidDismiss={acceptance.clearMessage}
-      />
+      {acceptance.messageBar}
     </IonPage>
   );
 }

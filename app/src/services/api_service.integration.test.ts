@@ -223,7 +223,7 @@ describe('against devkit', () => {
   it('delivers tracked events, which devkit accepts', async () => {
     const { api, telemetry, telemetryAnswers } = await stack();
     await api.signIn('viewer@kestrelix.test', PASSWORD);
-    telemetry.track('user_action', 'integration_probe', { n: 1 });
+    telemetry.track('user_action', 'rate_camera', { cameraId: 'integration_probe', rating: 1 });
     telemetry.trackScreen('/map');
     await telemetry.flush();
     const sent = telemetryAnswers.find((a) => a.path === '/api/telemetry/events');
@@ -292,17 +292,17 @@ describe('against devkit', () => {
     await api.signIn('viewer@kestrelix.test', PASSWORD);
     await control('DELETE', '/telemetry');
     await control('POST', '/faults', { path: '/api/telemetry/events', status: 503, count: 1 });
-    telemetry.track('user_action', 'probe_a', {});
-    telemetry.track('user_action', 'probe_b', {});
+    telemetry.trackScreen('probe_a');
+    telemetry.trackScreen('probe_b');
     await telemetry.flush();
     expect(telemetry.bufferedEvents.map((e) => e.eventName)).toEqual(['probe_a', 'probe_b']);
     expect(lines).toContain('[Telemetry] flush error: HTTP 503');
 
-    telemetry.track('user_action', 'probe_c', {});
+    telemetry.trackScreen('probe_c');
     await telemetry.flush();
     const sends = telemetryAnswers.filter((a) => a.path === '/api/telemetry/events');
     expect(sends.map((a) => a.status)).toEqual([503, 200]);
-    const recorded = await control('GET', '/telemetry?eventType=user_action');
+    const recorded = await control('GET', '/telemetry?eventType=screen_view');
     expect(recorded).toMatchObject({
       events: [{ eventName: 'probe_a' }, { eventName: 'probe_b' }, { eventName: 'probe_c' }],
     });

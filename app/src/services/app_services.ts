@@ -145,8 +145,7 @@ export function createAppServices(deps: AppServiceDeps): ServiceGraph {
       ? {}
       : {
           deviceHeaders: () => tracked.deviceHeaders,
-          track: (eventType: string, eventName: string, eventData: Record<string, unknown>) =>
-            tracked.track(eventType, eventName, eventData),
+          track: (eventType, eventName, eventData) => tracked.track(eventType, eventName, eventData),
         }),
   });
   const createApi = () =>

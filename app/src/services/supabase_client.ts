@@ -31,6 +31,7 @@ export type { SelectOptions } from './supabase_data';
 export { SessionHostError } from './supabase_http';
 export type { FetchLike, HttpAnswer, JsonObject } from './supabase_http';
 export { SESSION_KEYS } from './supabase_session_store';
+import type { TelemetryTrack } from './telemetry_events';
 
 const TAG = '[SupabaseClient]';
 const GOOGLE_TAG = '[GoogleSignIn]';
@@ -67,7 +68,7 @@ export interface BackendLink {
   /** The telemetry's device headers. */
   deviceHeaders: () => Record<string, string>;
   /** The telemetry's `track`. */
-  track: (eventType: string, eventName: string, eventData: JsonObject) => unknown;
+  track: TelemetryTrack;
 }
 
 export interface SupabaseClientDeps {

@@ -73,7 +73,7 @@ describe('the stored telemetry queue, whatever it holds', () => {
       fc.asyncProperty(storedQueue, async (queue) => {
         const { service, store, sent } = await startedWith(queue);
         await service.flush();
-        service.track('user_action', 'tap');
+        service.trackScreen('tap');
         await service.flush();
         for (const request of sent) expect(() => JSON.parse(request.body ?? '') as unknown).not.toThrow();
         const batches = sent.filter((request) => request.url.endsWith('/api/telemetry/events'));

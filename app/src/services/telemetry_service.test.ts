@@ -82,7 +82,7 @@ function stored(store: PreferencesStore): string[] | null {
 }
 
 function trackMany(service: TelemetryService, count: number, prefix = 'e'): void {
-  for (let i = 0; i < count; i++) service.track('user_action', `${prefix}${i}`, {});
+  for (let i = 0; i < count; i++) service.trackScreen(`${prefix}${i}`);
 }
 
 const names = (events: Array<Record<string, unknown>>) => events.map((e) => e.eventName);
@@ -190,17 +190,33 @@ describe('device headers', () => {
 });
 
 describe('events', () => {
+  it('are checked against the event map: an unlisted type, name or payload does not type-check', () => {
+    const calls = (service: TelemetryService) => {
+      service.track('user_action', 'rate_camera', { cameraId: 'cam-1', rating: 4 });
+      service.trackScreen('/any/path');
+      // @ts-expect-error -- not a listed event type
+      service.track('user_actions', 'rate_camera', { cameraId: 'cam-1', rating: 4 });
+      // @ts-expect-error -- not a listed name of its type
+      service.track('user_action', 'rate_cam', { cameraId: 'cam-1', rating: 4 });
+      // @ts-expect-error -- the rating is a number
+      service.track('user_action', 'rate_camera', { cameraId: 'cam-1', rating: '4' });
+      // @ts-expect-error -- the payload lacks the camera
+      service.track('user_action', 'toggle_favorite', { isFavorite: true });
+    };
+    expect(calls).toBeTypeOf('function');
+  });
+
   it('builds the envelope in wire order with a UTC time in milliseconds', async () => {
     const s = await ready();
     s.backend.answer = () => new Response('{"sessionId":"sess-1"}', { status: 200 });
-    s.service.track('user_action', 'before_session', { a: 1 });
+    s.service.track('user_action', 'rate_camera', { cameraId: 'cam-1', rating: 4 });
     await s.service.startSession();
-    s.service.track('user_action', 'in_session', {});
+    s.service.trackScreen('/map');
     const [first, second] = s.service.bufferedEvents;
     expect(first).toEqual({
       eventType: 'user_action',
-      eventName: 'before_session',
-      eventData: { a: 1 },
+      eventName: 'rate_camera',
+      eventData: { cameraId: 'cam-1', rating: 4 },
       clientTs: '2024-05-01T12:00:00.123Z',
     });
     expect(Object.keys(second)).toEqual(['eventType', 'eventName', 'eventData', 'sessionId', 'clientTs']);
@@ -212,7 +228,7 @@ describe('events', () => {
     trackMany(s.service, 49);
     await flushTimers();
     expect(s.backend.batches()).toEqual([]);
-    s.service.track('user_action', 'e49', {});
+    s.service.trackScreen('e49');
     await flushTimers();
     expect(s.backend.batches()).toHaveLength(1);
     expect(s.backend.batches()[0]).toHaveLength(50);
@@ -221,7 +237,7 @@ describe('events', () => {
 
   it('sends what was tracked every 30 seconds', async () => {
     const s = await ready();
-    s.service.track('user_action', 'tap', {});
+    s.service.trackScreen('tap');
     await vi.advanceTimersByTimeAsync(29_999);
     expect(s.backend.batches()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -302,7 +318,7 @@ describe('the persisted queue', () => {
     ];
     const s = await setup({ [EVENT_QUEUE_KEY]: JSON.stringify(queue) });
     services.push(s.service);
-    s.service.track('t', 'tracked_before_load', {});
+    s.service.trackScreen('tracked_before_load');
     await s.service.init();
     await flushTimers();
     expect(s.backend.batches()).toEqual([['ten_days', 'almost_thirty', 'future', 'tracked_before_load']]);
@@ -343,7 +359,7 @@ describe('the persisted queue', () => {
     const s = await setup({ [EVENT_QUEUE_KEY]: JSON.stringify(queue) });
     services.push(s.service);
     s.token.value = null;
-    s.service.track('t', 'early', {});
+    s.service.trackScreen('early');
     await flushTimers();
     expect(stored(s.store)).toEqual(['stored']);
     await s.service.init();
@@ -356,10 +372,10 @@ describe('flush', () => {
   it('while signed out sends nothing and keeps the events in order at the front', async () => {
     const s = await ready();
     s.token.value = null;
-    s.service.track('t', 'a', {});
-    s.service.track('t', 'b', {});
+    s.service.trackScreen('a');
+    s.service.trackScreen('b');
     const flushing = s.service.flush();
-    s.service.track('t', 'c', {});
+    s.service.trackScreen('c');
     await flushing;
     expect(s.backend.sent).toEqual([]);
     expect(names(s.service.bufferedEvents)).toEqual(['a', 'b', 'c']);
@@ -408,11 +424,11 @@ describe('flush', () => {
   ])('after %s the store and the next flush hold %j', async (_label, kept, status) => {
     const s = await ready();
     s.backend.hold = true;
-    s.service.track('t', 'a', {});
-    s.service.track('t', 'b', {});
+    s.service.trackScreen('a');
+    s.service.trackScreen('b');
     const flushing = s.service.flush();
     await flushTimers();
-    s.service.track('t', 'c', {});
+    s.service.trackScreen('c');
     await flushTimers();
     s.backend.pending[0].resolve(new Response('{"error":"no"}', { status }));
     await flushing;
@@ -430,10 +446,10 @@ describe('flush', () => {
   it('leaves events tracked during the send in the store, and keeps the batch there until it is sent', async () => {
     const s = await ready();
     s.backend.hold = true;
-    s.service.track('t', 'sending', {});
+    s.service.trackScreen('sending');
     const flushing = s.service.flush();
     await flushTimers();
-    s.service.track('t', 'late', {});
+    s.service.trackScreen('late');
     await flushTimers();
     expect(stored(s.store)).toEqual(['sending', 'late']);
 
@@ -499,7 +515,7 @@ it('dispose stops every timer and writes what is pending', async () => {
   s.backend.answer = () => new Response('{"sessionId":"sess-1"}', { status: 200 });
   await s.service.startSession();
   s.token.value = null;
-  s.service.track('t', 'last', {});
+  s.service.trackScreen('last');
   expect(vi.getTimerCount()).toBeGreaterThan(0);
   s.service.dispose();
   s.service.dispose();

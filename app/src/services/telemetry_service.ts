@@ -7,6 +7,7 @@ import type { DeviceInfoSource } from '../platform/device_info';
 import type { PreferencesStore } from '../platform/preferences';
 import { currentAppServices } from './app_services_slot';
 import type { HttpSender } from './authenticated_http_client';
+import type { TelemetryEventData, TelemetryEventName, TelemetryEventType } from './telemetry_events';
 
 const TAG = '[Telemetry]';
 
@@ -193,7 +194,11 @@ export class TelemetryService {
   }
 
   /** Appends one event; never throws and never waits. */
-  track(eventType: string, eventName: string, eventData: JsonObject = {}): void {
+  track<T extends TelemetryEventType, N extends TelemetryEventName<T>>(
+    eventType: T,
+    eventName: N,
+    eventData: TelemetryEventData<T, N>,
+  ): void {
     try {
       const event: TelemetryEvent = { eventType, eventName, eventData };
       if (this.sessionId !== undefined) event['sessionId'] = this.sessionId;
@@ -213,7 +218,7 @@ export class TelemetryService {
 
   /** Reports a crash and sends it at once. */
   trackError(error: unknown, stackTrace?: unknown): void {
-    const data: JsonObject = { error: namedErrorText(error) };
+    const data: TelemetryEventData<'app_crash', 'unhandled_exception'> = { error: namedErrorText(error) };
     if (stackTrace !== undefined && stackTrace !== null) data.stackTrace = describe(stackTrace);
     this.track('app_crash', 'unhandled_exception', data);
     void this.flush();

@@ -20,11 +20,11 @@ export function FilterChipsPanel() {
   const isFilterActive = useAtomValue(isFilterActiveProvider);
   const setShowFavoritesOnly = useSetAtom(filterShowFavoritesOnlyProvider);
 
-  const _onRatingSelected = (selected: boolean, value: number) => {
+  const onRatingSelected = (selected: boolean, value: number) => {
     setMinRating(selected ? value : 0.0);
   };
 
-  const _clearAll = () => {
+  const clearAll = () => {
     setMinRating(0.0);
     setShowFavoritesOnly(false);
   };
@@ -39,7 +39,7 @@ export function FilterChipsPanel() {
             Filters
           </span>
           {isFilterActive && (
-            <IonButton fill="clear" size="small" onClick={_clearAll}>
+            <IonButton fill="clear" size="small" onClick={clearAll}>
               Clear All
             </IonButton>
           )}
@@ -52,7 +52,7 @@ export function FilterChipsPanel() {
         >
           {RATING_CHOICES.map(({ label, value }) => {
             const selected = minRating === value;
-            const choose = () => _onRatingSelected(!selected, value);
+            const choose = () => onRatingSelected(!selected, value);
             return (
               <span
                 key={label}

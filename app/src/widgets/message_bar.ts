@@ -1,5 +1,8 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineIonToast } from '@ionic/core/components/ion-toast.js';
+import { createElement, useCallback, useState } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
+import { IonToast } from '@ionic/react';
 import { log } from '../lib/log';
 
 interface Pending {
@@ -41,4 +44,71 @@ async function showNext(): Promise<void> {
     log('[MessageBar]', 'show error: ', error);
     void showNext();
   }
+}
+
+/** Hides every message bar on screen. */
+export async function hideMessageBars(): Promise<void> {
+  const seen = new Set<HTMLElement>();
+  for (;;) {
+    const top = await toastController.getTop();
+    // a bar that is already on its way out stays the top one until it is gone
+    if (top === undefined || seen.has(top)) return;
+    seen.add(top);
+    await top.dismiss();
+  }
+}
+
+/** How long a message bar stays up unless a caller says otherwise. */
+export const MESSAGE_MS = 4000;
+
+type ToastLook = Pick<
+  ComponentProps<typeof IonToast>,
+  'className' | 'cssClass' | 'color' | 'header' | 'icon' | 'buttons'
+>;
+
+export interface MessageBarOptions extends ToastLook {
+  readonly testId?: string;
+  readonly durationMs?: number;
+  /** A tap on the bar takes it down at once. */
+  readonly dismissOnTap?: boolean;
+}
+
+export interface MessageBar {
+  /** Shows `text`; a bar already up gives way to it. */
+  readonly show: (text: string) => void;
+  /** The text up now, null while no bar is up. */
+  readonly text: string | null;
+  /** The bar itself, rendered by the screen inside its page. */
+  readonly element: ReactElement | null;
+}
+
+interface Shown {
+  readonly id: number;
+  readonly text: string;
+}
+
+/**
+ * A screen's own message bar, which closes with its page (for one that outlives the page, see
+ * `showMessageBar`).
+ */
+export function useMessageBar(options: MessageBarOptions = {}): MessageBar {
+  const { testId, durationMs = MESSAGE_MS, dismissOnTap = false, ...look } = options;
+  const [shown, setShown] = useState<Shown | null>(null);
+  const show = useCallback((text: string) => {
+    setShown((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
+  }, []);
+  if (shown === null) return { show, text: null, element: null };
+  const props = {
+    ...look,
+    key: shown.id,
+    isOpen: true,
+    message: shown.text,
+    duration: durationMs,
+    position: 'bottom' as const,
+    onClick: dismissOnTap ? () => setShown(null) : undefined,
+    // a newer bar may already have taken this one's place
+    onDidDismiss: () => setShown((current) => (current?.id === shown.id ? null : current)),
+    'data-testid': testId,
+  };
+  return { show, text: shown.text, element: createElement(IonToast, props) };
 }

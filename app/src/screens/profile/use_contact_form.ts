@@ -17,7 +17,7 @@ export interface ContactFormState {
 }
 
 /**
- * The contact inputs. `_populateFields`: they take the stored values the first time account
+ * The contact inputs: they take the stored values the first time account
  * data is there, and later data never overwrites them, so a reload keeps what is being typed.
  */
 export function useContactForm(stored: JsonObject | null): ContactFormState {

@@ -1,0 +1,278 @@
+import { useEffect, useRef, useState } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  bookmarkOutline,
+  checkmark,
+  ellipsisVertical,
+  filter,
+  heart,
+  heartOutline,
+  list,
+  location,
+  refresh,
+  search,
+} from 'ionicons/icons';
+import { useAppLocalizations } from '../../providers/use_app_localizations';
+import { OfflineBanner } from '../../widgets/offline_banner';
+import { crossedIcon } from './icons';
+import type { MapScreenState } from '../../controllers/map_screen_state';
+import { MapTexts } from './map_texts';
+import type { MapMenuValue } from './map_texts';
+
+const searchOff = crossedIcon(search);
+const filterOff = crossedIcon(filter);
+
+/**
+ * Keeps "--kx-map-bar-bottom" on the page at the app bar's height, which grows with the offline
+ * banner, so the map's own controls (drawn inside the full-page map) stay clear of it.
+ */
+function useBarBottom() {
+  const header = useRef<HTMLIonHeaderElement>(null);
+  useEffect(() => {
+    const element = header.current;
+    const page = element?.parentElement;
+    if (!element || !page || typeof ResizeObserver === 'undefined') return;
+    const update = () => {
+      const bottom = `${element.offsetHeight}px`;
+      if (page.style.getPropertyValue('--kx-map-bar-bottom') !== bottom)
+        page.style.setProperty('--kx-map-bar-bottom', bottom);
+    };
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    update();
+    return () => observer.disconnect();
+  }, []);
+  return header;
+}
+
+/** The title or the search field, the bar's buttons and the overflow menu, over the offline banner. */
+export function MapAppBar({
+  state,
+  isLoading,
+  isFilterActive,
+  favoritesOnly,
+}: {
+  state: MapScreenState;
+  isLoading: boolean;
+  isFilterActive: boolean;
+  favoritesOnly: boolean;
+}) {
+  const t = useAppLocalizations();
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const header = useBarBottom();
+
+  return (
+    <IonHeader ref={header} className="kx-map-header ion-no-border">
+      <IonToolbar>
+        {state.isSearchOpen ? (
+          <SearchField
+            value={state.searchText}
+            hint={t.mapSearchHint}
+            onChange={(text) => state.setSearchText(text)}
+          />
+        ) : (
+          <div className="kx-map-title" data-testid="map-title">
+            {t.mapTitle}
+          </div>
+        )}
+        <IonButtons slot="end">
+          <BarButton
+            label={MapTexts.saveCurrentView}
+            onClick={() => void state._showSaveLocationDialog()}
+            testId="map-save-view"
+          >
+            <IonIcon slot="icon-only" icon={bookmarkOutline} />
+          </BarButton>
+          {isLoading ? (
+            <div
+              style={{ width: 48, display: 'flex', justifyContent: 'center' }}
+              data-testid="map-refresh-spinner"
+            >
+              <IonSpinner style={{ width: 20, height: 20 }} />
+            </div>
+          ) : (
+            <BarButton label={t.mapRefreshTooltip} onClick={() => void state.refresh()} testId="map-refresh">
+              <IonIcon slot="icon-only" icon={refresh} />
+            </BarButton>
+          )}
+          <BarButton
+            label={t.mapSearchTooltip}
+            onClick={() => state.toggleSearch()}
+            testId="map-search-toggle"
+          >
+            <IonIcon slot="icon-only" icon={state.isSearchOpen ? searchOff : search} />
+          </BarButton>
+          <BarButton
+            label={t.mapFilterTooltip}
+            onClick={() => state.toggleFilterPanel()}
+            testId="map-filter-toggle"
+            color={isFilterActive ? 'primary' : undefined}
+          >
+            <IonIcon slot="icon-only" icon={state.isFilterPanelOpen ? filterOff : filter} />
+          </BarButton>
+          <BarButton label="Menu" onClick={(event) => setMenuEvent(event.nativeEvent)} testId="map-menu">
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </BarButton>
+        </IonButtons>
+        <MapMenu
+          event={menuEvent}
+          onClosed={() => setMenuEvent(null)}
+          favoritesOnly={favoritesOnly}
+          state={state}
+        />
+      </IonToolbar>
+      <OfflineBanner />
+    </IonHeader>
+  );
+}
+
+/**
+ * The overflow menu. A choice closes the menu first and runs once it is gone, so a sheet it opens
+ * does not open under the closing popover.
+ */
+function MapMenu({
+  event,
+  onClosed,
+  favoritesOnly,
+  state,
+}: {
+  event: Event | null;
+  onClosed: () => void;
+  favoritesOnly: boolean;
+  state: MapScreenState;
+}) {
+  const t = useAppLocalizations();
+  const menuValue = useRef<MapMenuValue | null>(null);
+
+  const choose = (value: MapMenuValue) => {
+    menuValue.current = value;
+    onClosed();
+  };
+
+  const runMenuValue = () => {
+    const value = menuValue.current;
+    menuValue.current = null;
+    if (value === 'my_saved_locations') state._showSavedLocationsSheet();
+    else if (value === 'my_favorites_list') state._showFavoriteCamerasSheet();
+    else if (value === 'favorites') state.toggleFavoritesOnly();
+  };
+
+  return (
+    <IonPopover
+      isOpen={event !== null}
+      event={event ?? undefined}
+      onDidDismiss={() => {
+        onClosed();
+        runMenuValue();
+      }}
+      data-testid="map-menu-popover"
+    >
+      <IonList lines="none">
+        <IonItem
+          button
+          detail={false}
+          onClick={() => choose('my_saved_locations')}
+          data-testid="map-menu-saved-locations"
+        >
+          <IonIcon icon={location} slot="start" aria-hidden="true" />
+          <IonLabel>{MapTexts.mySavedLocations}</IonLabel>
+        </IonItem>
+        <IonItem
+          button
+          detail={false}
+          onClick={() => choose('my_favorites_list')}
+          data-testid="map-menu-favorite-cameras"
+        >
+          <IonIcon icon={list} slot="start" aria-hidden="true" />
+          <IonLabel>{MapTexts.myFavoriteCameras}</IonLabel>
+        </IonItem>
+        <IonItem
+          button
+          detail={false}
+          onClick={() => choose('favorites')}
+          data-testid="map-menu-favorites-only"
+        >
+          <IonIcon
+            icon={favoritesOnly ? heart : heartOutline}
+            slot="start"
+            style={favoritesOnly ? { color: '#f44336' } : undefined}
+            aria-hidden="true"
+          />
+          <IonLabel>{t.mapShowFavoritesOnly}</IonLabel>
+          {favoritesOnly && <IonIcon icon={checkmark} slot="end" data-testid="map-favorites-only-check" />}
+        </IonItem>
+      </IonList>
+    </IonPopover>
+  );
+}
+
+function BarButton({
+  label,
+  onClick,
+  testId,
+  color,
+  children,
+}: {
+  label: string;
+  onClick: (event: MouseEvent<HTMLIonButtonElement>) => void;
+  testId: string;
+  color?: string;
+  children: ReactNode;
+}) {
+  return (
+    <IonButton onClick={onClick} title={label} aria-label={label} color={color} data-testid={testId}>
+      {children}
+    </IonButton>
+  );
+}
+
+/** Single line, borderless, focused as soon as it appears; every change and submit sets the query. */
+function SearchField({
+  value,
+  hint,
+  onChange,
+}: {
+  value: string;
+  hint: string;
+  onChange: (text: string) => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
+  return (
+    <form
+      className="kx-map-search-form"
+      role="search"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onChange(input.current?.value ?? value);
+      }}
+    >
+      <input
+        ref={input}
+        className="kx-map-search"
+        type="text"
+        aria-label={hint}
+        placeholder={hint}
+        value={value}
+        enterKeyHint="search"
+        autoComplete="off"
+        onChange={(event) => onChange(event.target.value)}
+        data-testid="map-search-input"
+      />
+    </form>
+  );
+}
