@@ -5,7 +5,8 @@ import { Camera } from '../models/camera';
 import { GeoPoint } from '../models/geo_point';
 import { openFakePreferences } from '../platform/preferences';
 import { DisconnectOutbox } from '../services/disconnect_outbox';
-import { GridTileSession, tileErrorText } from './grid_tile_session';
+import { exceptionText } from '../lib/error_text';
+import { GridTileSession } from './grid_tile_session';
 import { FakeTileWorld, flush } from './grid_tile_session.fakes';
 
 const logLines: string[] = [];
@@ -363,6 +364,6 @@ describe('tileErrorText', () => {
     [new Error('Exception: boom'), 'Exception: boom'],
     ['plain', 'plain'],
   ])('%s reads "%s"', (error, text) => {
-    expect(tileErrorText(error)).toBe(text);
+    expect(exceptionText(error)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
+import { exceptionText } from '../lib/error_text';
 import type { Unsubscribe } from '../lib/broadcast';
-import { describe } from '../lib/log';
 import { costSoFar } from '../lib/stream_rules';
 import type { Timers } from '../lib/timers';
 import type { Camera } from '../models/camera';
@@ -62,14 +62,6 @@ export interface GridTileView {
   readonly room: string | null;
   /** The renderer of the tile's media, once its viewer service exists. */
   readonly renderer: VideoRenderer | null;
-}
-
-/** An error as the tile shows it: "Exception: " and its message. */
-export function tileErrorText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message.startsWith('Exception: ') ? error.message : `Exception: ${error.message}`;
-  }
-  return describe(error);
 }
 
 /** Whether a chosen camera can be requested: online and not occupied (administrators included). */
@@ -220,11 +212,11 @@ export class GridTileSession {
       case 'unauthenticated':
         this._error =
           end.error === null
-            ? tileErrorText(new Error(GridTexts.notAuthenticated))
-            : tileErrorText(end.error);
+            ? exceptionText(new Error(GridTexts.notAuthenticated))
+            : exceptionText(end.error);
         break;
       case 'failed':
-        this._error = tileErrorText(end.error);
+        this._error = exceptionText(end.error);
         break;
       default:
         // ended from the other side: the tile is empty again

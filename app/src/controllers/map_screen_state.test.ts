@@ -36,7 +36,7 @@ import {
 } from '../providers/settings_providers';
 import { KestrelixApiService } from '../services/api_service';
 import type { JsonObject, SessionPort } from '../services/api_service';
-import { CameraMarkerHelper } from '../widgets/camera_marker';
+import { CameraMarkerHelper } from './camera_marker';
 import { IDLE_DEBOUNCE_MS, REFRESH_INTERVAL_MS } from './camera_idle';
 import {
   MapScreenState,

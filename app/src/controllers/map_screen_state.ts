@@ -27,10 +27,10 @@ import {
 import type { CamerasState } from '../providers/map_providers';
 import type { CameraFilter } from '../providers/search_providers';
 import { favoritesProvider, viewingHistoryProvider } from '../providers/settings_providers';
-import { CameraMarkerBuilder, CameraMarkerHelper } from '../widgets/camera_marker';
-import type { CameraMarkerHost } from '../widgets/camera_marker';
-import { captureMapView, saveMapView } from '../widgets/saved_locations_sheet';
-import type { MapViewDraft, SavedLocation } from '../widgets/saved_locations_sheet';
+import { CameraMarkerBuilder, CameraMarkerHelper } from './camera_marker';
+import type { CameraMarkerHost } from './camera_marker';
+import { captureMapView, saveMapView } from './saved_views';
+import type { MapViewDraft, SavedLocation } from './saved_views';
 import { CameraIdleTracker, FETCH_RADIUS_M } from './camera_idle';
 import { runGridGate } from './grid_gate';
 

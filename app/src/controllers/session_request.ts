@@ -1,3 +1,4 @@
+import { MESSAGE_MS } from '../lib/message_timing';
 import { log } from '../lib/log';
 import type { Timers } from '../lib/timers';
 import type { DisconnectOutbox } from '../services/disconnect_outbox';
@@ -15,7 +16,6 @@ import type {
 const TAG = '[CameraDetailsSheet]';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
-export const MESSAGE_MS = 4000;
 /**
  * How long an approved session waits for its first answer to leave before the stream viewer opens.
  * Opening the viewer takes the main thread for a while; an answer made meanwhile leaves late and

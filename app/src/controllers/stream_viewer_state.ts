@@ -1,5 +1,7 @@
+import { exceptionText } from '../lib/error_text';
+import { MESSAGE_MS } from '../lib/message_timing';
 import type { Unsubscribe } from '../lib/broadcast';
-import { describe, log } from '../lib/log';
+import { log } from '../lib/log';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Connectivity } from '../platform/connectivity';
 import { base64Encode } from '../platform/media_saver';
@@ -18,7 +20,6 @@ import type { LiveSessionChange, LiveSessionProfile } from './live_session';
 
 const TAG = '[StreamViewerScreen]';
 export const END_MESSAGE_MS = 3000;
-export const MESSAGE_MS = 4000;
 /** The balance refresh after a charged session, once the backend has billed it. */
 export const REFRESH_AFTER_END_MS = 3000;
 
@@ -65,14 +66,6 @@ export function disconnectedMessage(credits: number): string {
 
 export function sessionEndedMessage(credits: number): string {
   return 'Session ended. Total: ' + formatCredits(credits) + ' credits';
-}
-
-/** An error as shown after a fixed prefix: "Exception: " and its message. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message.startsWith('Exception: ') ? error.message : 'Exception: ' + error.message;
-  }
-  return describe(error);
 }
 
 /** The session the viewer took over: it ends with the peer, whose end the server already knows. */
@@ -439,7 +432,7 @@ export class StreamViewerState {
     } catch (error) {
       log(TAG, 'snapshot error: ', error);
       if (this._shown)
-        this._deps.ui.showMessage(StreamViewerTexts.snapshotFailedPrefix + errorText(error), MESSAGE_MS);
+        this._deps.ui.showMessage(StreamViewerTexts.snapshotFailedPrefix + exceptionText(error), MESSAGE_MS);
     }
   }
 
@@ -499,7 +492,7 @@ export class StreamViewerState {
     } catch (error) {
       log(TAG, 'recording save error: ', error);
       if (this._shown)
-        this._deps.ui.showMessage(StreamViewerTexts.videoFailedPrefix + errorText(error), MESSAGE_MS);
+        this._deps.ui.showMessage(StreamViewerTexts.videoFailedPrefix + exceptionText(error), MESSAGE_MS);
     }
   }
 
@@ -526,7 +519,7 @@ export class StreamViewerState {
       await this._deps.reportCamera(cameraId, reason, screenshot);
       message = StreamViewerTexts.cameraReported;
     } catch (error) {
-      message = StreamViewerTexts.reportFailedPrefix + errorText(error);
+      message = StreamViewerTexts.reportFailedPrefix + exceptionText(error);
     }
     this._isReporting = false;
     if (this._shown) {

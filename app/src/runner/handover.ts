@@ -1,3 +1,5 @@
+import { isJsonObject } from '../lib/json';
+
 /**
  * What the Android worker hands to a background run and takes back from it. The runner's engine
  * cannot reach the Keystore or the app's preferences, so the worker reads them, passes the values
@@ -32,20 +34,16 @@ export interface RunnerResult {
   notification?: RunnerNotification;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textsOf(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (!isRecord(value)) return out;
+  if (!isJsonObject(value)) return out;
   for (const [key, text] of Object.entries(value)) if (typeof text === 'string') out[key] = text;
   return out;
 }
 
 /** Reads the run's input; anything missing or of the wrong type counts as empty. */
 export function handoverOf(args: unknown): RunnerHandover {
-  const given = isRecord(args) ? args : {};
+  const given = isJsonObject(args) ? args : {};
   return {
     config: typeof given.config === 'string' ? given.config : '',
     secure: textsOf(given.secure),

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { isJsonObject } from '../lib/json';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +11,6 @@ import { startDevkit } from '../testing/devkit';
 import type { RunningDevkit } from '../testing/devkit';
 
 const appRoot = new URL('../../', import.meta.url).pathname;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 let devkit: RunningDevkit;
 let anonKey: string;
@@ -57,7 +54,8 @@ async function signedInSession(email: string): Promise<Record<string, string>> {
     body: JSON.stringify({ email, password: 'devkit123' }),
   });
   const answer: unknown = await response.json();
-  if (!isRecord(answer) || !isRecord(answer.profile)) throw new Error('login answer lacks its profile');
+  if (!isJsonObject(answer) || !isJsonObject(answer.profile))
+    throw new Error('login answer lacks its profile');
   const { token, refreshToken } = answer;
   const { userId, role } = answer.profile;
   if (typeof token !== 'string' || typeof refreshToken !== 'string' || typeof userId !== 'string')
@@ -155,7 +153,7 @@ describe('the background runner script', () => {
 
     // the worker posts the reminder on the app's channel; the engine's own notifications are not used
     expect(run.posted).toEqual([]);
-    expect(isRecord(run.result) && run.result.notification).toEqual({
+    expect(isJsonObject(run.result) && run.result.notification).toEqual({
       id: 1001,
       title: 'Subscription Expiring Soon!',
       body: 'Your premium subscription expires in 2 day(s). Renew now to keep access!',
@@ -168,7 +166,8 @@ describe('the background runner script', () => {
     expect(me?.headers['x-app-context']).toBe('viewer');
     expect(Object.keys(me?.headers ?? {}).some((name) => /^x-device-/i.test(name))).toBe(false);
 
-    if (!isRecord(run.result) || !isRecord(run.result.secure)) throw new Error('no changes handed back');
+    if (!isJsonObject(run.result) || !isJsonObject(run.result.secure))
+      throw new Error('no changes handed back');
     // (the new access token may be the same text when issued within the same second)
     const refresh = run.result.secure.supabase_refresh_token;
     expect(typeof refresh === 'string' && refresh !== session.supabase_refresh_token).toBe(true);

@@ -16,7 +16,7 @@ import { openFakePreferences } from '../platform/preferences';
 import { apiServiceProvider } from '../providers/api_provider';
 import { camerasProvider } from '../providers/map_providers';
 import { favoritesDepsAtom, sharedPreferencesProvider } from '../providers/settings_providers';
-import { CameraMarkerHelper } from '../widgets/camera_marker';
+import { CameraMarkerHelper } from '../controllers/camera_marker';
 import { MapScreen } from './map_screen';
 import { settleInAct } from '../testing/act';
 import { removeOverlaysAfterEach } from '../testing/overlays';

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { isJsonObject } from '../lib/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextEvent } from '../lib/broadcast';
 import { openFakePreferences } from '../platform/preferences';
@@ -16,14 +17,10 @@ afterAll(async () => {
   await devkit?.close();
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 async function getJson(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
   const answer = await fetch(devkit.url + path, init);
   const body: unknown = await answer.json();
-  if (!answer.ok || !isRecord(body)) throw new Error(`${path} answered ${answer.status}`);
+  if (!answer.ok || !isJsonObject(body)) throw new Error(`${path} answered ${answer.status}`);
   return body;
 }
 
@@ -41,7 +38,7 @@ async function autoCamera(token: string): Promise<string> {
   const body = await getJson('/api/cameras?lat=6.8013&lng=-58.1551&radius=8000', {
     headers: { authorization: `Bearer ${token}` },
   });
-  const cameras = Array.isArray(body.cameras) ? body.cameras.filter(isRecord) : [];
+  const cameras = Array.isArray(body.cameras) ? body.cameras.filter(isJsonObject) : [];
   const camera = cameras.find((c) => c.isOnline === true && c.isOccupied !== true && c.accessMode === 'auto');
   if (!camera || typeof camera.id !== 'string') throw new Error('no available camera');
   return camera.id;
@@ -57,12 +54,12 @@ async function control(path: string, body: unknown = {}): Promise<void> {
 
 async function liveRooms(): Promise<string[]> {
   const body = await getJson('/control/live/sessions');
-  return Array.isArray(body.sessions) ? body.sessions.filter(isRecord).map((s) => String(s.room)) : [];
+  return Array.isArray(body.sessions) ? body.sessions.filter(isJsonObject).map((s) => String(s.room)) : [];
 }
 
 async function endedBy(): Promise<string[]> {
   const body = await getJson('/control/live/sessions');
-  return Array.isArray(body.recent) ? body.recent.filter(isRecord).map((r) => String(r.endedBy)) : [];
+  return Array.isArray(body.recent) ? body.recent.filter(isJsonObject).map((r) => String(r.endedBy)) : [];
 }
 
 function open(token: string): SignalingService {

@@ -1,3 +1,5 @@
+import { isJsonObject } from '../lib/json';
+import type { JsonObject } from '../lib/json';
 import { io } from 'socket.io-client';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { AppConfig } from '../config/env';
@@ -27,12 +29,6 @@ export const END_CONFIRM_WAIT_MS = 5000;
 export type SessionEndOutcome = 'confirmed' | 'pending';
 
 // ---- JSON narrowing ----
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A text, or `undefined` for a missing or null key; any other type is an error. */
 function optionalText(object: JsonObject, key: string): string | undefined {

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { isJsonObject } from '../lib/json';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openFakePreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences';
@@ -8,10 +9,6 @@ import type { GoogleSignIn } from '../platform/google_sign_in';
 import { BackendSyncException, SESSION_KEYS, SupabaseClient } from './supabase_client';
 import { startDevkit } from '../testing/devkit';
 import type { RunningDevkit } from '../testing/devkit';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const EMAIL = 'viewer@kestrelix.test';
 const PASSWORD = 'devkit123';
@@ -75,9 +72,10 @@ function chooserSignIn(email: string, name: string): GoogleSignIn {
 async function latestCode(email: string): Promise<string> {
   const response = await fetch(devkit.url + '/devkit/outbox.json?email=' + encodeURIComponent(email));
   const answer: unknown = await response.json();
-  if (!isRecord(answer) || !Array.isArray(answer.messages)) throw new Error('outbox answer not understood');
-  const newest: unknown = answer.messages.find((m: unknown) => isRecord(m) && m.valid === true);
-  if (!isRecord(newest) || typeof newest.code !== 'string') throw new Error('no valid code for ' + email);
+  if (!isJsonObject(answer) || !Array.isArray(answer.messages))
+    throw new Error('outbox answer not understood');
+  const newest: unknown = answer.messages.find((m: unknown) => isJsonObject(m) && m.valid === true);
+  if (!isJsonObject(newest) || typeof newest.code !== 'string') throw new Error('no valid code for ' + email);
   return newest.code;
 }
 
@@ -127,7 +125,8 @@ async function signIn(client: SupabaseClient, email = EMAIL): Promise<void> {
   });
   expect(response.status).toBe(200);
   const answer: unknown = await response.json();
-  if (!isRecord(answer) || !isRecord(answer.profile)) throw new Error('login answer lacks its profile');
+  if (!isJsonObject(answer) || !isJsonObject(answer.profile))
+    throw new Error('login answer lacks its profile');
   const { token, refreshToken } = answer;
   const { userId, email: profileEmail, role } = answer.profile;
   if (

@@ -1,6 +1,8 @@
+import { isJsonObject } from '../lib/json';
+import type { JsonObject } from '../lib/json';
 import type { PlatformKind } from '../platform/runtime';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 /** A finished HTTP answer: status and the whole body as text. */
 export interface HttpAnswer {
@@ -10,9 +12,7 @@ export interface HttpAnswer {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);

@@ -10,7 +10,7 @@ import { FakeMapView } from '../platform/map_view';
 import type { MapViewOptions } from '../platform/map_view';
 import { apiServiceProvider } from '../providers/api_provider';
 import { camerasProvider, positionSourceProvider } from '../providers/map_providers';
-import { CameraMarkerHelper } from './camera_marker';
+import { CameraMarkerHelper } from '../controllers/camera_marker';
 import { CameraSelectionModal, selectionMapCenter } from './camera_selection_modal';
 import { flush } from '../controllers/grid_tile_session.fakes';
 import { FakeApi } from '../testing/fake_api';

@@ -22,7 +22,7 @@ import type { LatLng } from '../models/geo_point';
 import { createMapView as platformCreateMapView } from '../platform/map_view';
 import type { MapMarker, MapView, MapViewFactory } from '../platform/map_view';
 import { camerasProvider, currentLocationProvider } from '../providers/map_providers';
-import { CameraMarkerHelper, cameraMarker } from './camera_marker';
+import { CameraMarkerHelper, cameraMarker } from '../controllers/camera_marker';
 import { GridTexts, pricePerMinuteText } from '../controllers/grid_texts';
 import { isCameraAvailable } from '../controllers/grid_tile_session';
 

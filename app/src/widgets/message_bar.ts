@@ -4,6 +4,7 @@ import { createElement, useCallback, useState } from 'react';
 import type { ComponentProps, ReactElement } from 'react';
 import { IonToast } from '@ionic/react';
 import { log } from '../lib/log';
+import { MESSAGE_MS } from '../lib/message_timing';
 
 interface Pending {
   readonly message: string;
@@ -58,8 +59,7 @@ export async function hideMessageBars(): Promise<void> {
   }
 }
 
-/** How long a message bar stays up unless a caller says otherwise. */
-export const MESSAGE_MS = 4000;
+export { MESSAGE_MS };
 
 type ToastLook = Pick<
   ComponentProps<typeof IonToast>,

@@ -7,10 +7,10 @@ import {
   captureMapView,
   savedLocationOf,
   savedLocationSubtitle,
-  SavedLocationsSheet,
   saveMapView,
-} from './saved_locations_sheet';
-import type { SavedLocation } from './saved_locations_sheet';
+} from '../controllers/saved_views';
+import type { SavedLocation } from '../controllers/saved_views';
+import { SavedLocationsSheet } from './saved_locations_sheet';
 import { settleInAct } from '../testing/act';
 import { lastModal, removeOverlaysAfterEach } from '../testing/overlays';
 
