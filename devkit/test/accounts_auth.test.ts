@@ -157,11 +157,16 @@ describe('tokens', () => {
   });
 
   it('answers 401 once the access token has expired', async () => {
-    const short = await startDevkit({ accessTokenTtlSeconds: 1 });
+    // long enough that a loaded machine still makes the first call inside it
+    const ttlMs = 3000;
+    const short = await startDevkit({ accessTokenTtlSeconds: ttlMs / 1000 });
     try {
+      const issuedBefore = Date.now();
       const { token } = await short.client.login('viewer@kestrelix.test');
       expect((await short.client.get('/api/auth/me', token)).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 2100));
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, issuedBefore + ttlMs + 1100 - Date.now())),
+      );
       expect((await short.client.get('/api/auth/me', token)).status).toBe(401);
       expect((await short.client.hosted('GET', '/rest/v1/sessions', { token })).status).toBe(401);
     } finally {
