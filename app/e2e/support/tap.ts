@@ -1,10 +1,18 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
+import { expectStill } from './layout';
 
 /** Taps `target` where a finger would, once it is seen there (see `expectSeen`). */
 export async function tapWhereSeen(page: Page, target: Locator): Promise<void> {
   const { x, y } = await expectSeen(page, target);
   await page.mouse.click(x, y);
+}
+
+/** Scrolls `target` into view as a finger swiping its list would, lets the scroll end, and taps it. */
+export async function scrollToAndTap(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await expectStill(page);
+  await tapWhereSeen(page, target);
 }
 
 /**
