@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, SEED_PASSWORD, signInThroughForm, test } from './support/fixtures';
 
 test.use(knownPosition);
@@ -59,9 +59,15 @@ test('a double tap on Subscribe opens one checkout', async ({ page, context, req
     data: { path: '/api/auth/subscribe', method: 'POST', delayMs: 2000 },
   });
   expect(delayed.ok()).toBe(true);
+  const isSubscribe = (sent: Request) =>
+    sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/auth/subscribe';
   let requests = 0;
+  let answered = 0;
   page.on('request', (sent) => {
-    if (sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/auth/subscribe') requests++;
+    if (isSubscribe(sent)) requests++;
+  });
+  page.on('requestfinished', (sent) => {
+    if (isSubscribe(sent)) answered++;
   });
   const checkouts: Page[] = [];
   context.on('page', (opened) => checkouts.push(opened));
@@ -75,12 +81,13 @@ test('a double tap on Subscribe opens one checkout', async ({ page, context, req
   await expect(page.locator('ion-toast')).toHaveAttribute('message', 'Opening MMG payment page...', {
     timeout: 15_000,
   });
-  // time for a second checkout to open, had one been asked for
-  await page.waitForTimeout(3000);
+  // every subscribe the taps sent has been answered (a second one would open its checkout then)
+  await expect(subscribe).not.toHaveAttribute('disabled');
+  await expect.poll(() => answered).toBe(requests);
+  await expect.poll(() => checkouts.length).toBeGreaterThan(0);
+  await expect(checkouts[0].locator('h1')).toHaveText('MMG Checkout');
   expect(requests).toBe(1);
   expect(checkouts).toHaveLength(1);
-  await expect(checkouts[0].locator('h1')).toHaveText('MMG Checkout');
-  await expect(subscribe).not.toHaveAttribute('disabled');
 });
 
 test("after A signs out and B signs in, the grid gate, Credits and Profile show B's account", async ({

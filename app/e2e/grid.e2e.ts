@@ -10,6 +10,7 @@ import {
   tileVideo,
 } from './support/grid_support';
 import { liveState } from './support/live_harness';
+import { expectDrawnStill, expectStill } from './support/layout';
 
 const PREMIUM = 'premium@kestrelix.test';
 const SAN_FRANCISCO = { latitude: 37.7749, longitude: -122.4194 };
@@ -134,7 +135,9 @@ test('an occupied camera shows "Camera unavailable" and the tile stays empty', a
   await sheet.getByTestId('camera-selection-map-mode').click();
   const map = sheet.getByTestId('camera-selection-map');
   await expect(map.locator('canvas')).toBeVisible();
-  await page.waitForTimeout(1500);
+  // the sheet has settled on its new height and the map has drawn
+  await expectStill(page);
+  await expectDrawnStill(map);
   const sheetTop = async () => (await sheet.locator('.modal-wrapper').boundingBox())?.y;
   const before = await sheetTop();
   const box = await map.boundingBox();

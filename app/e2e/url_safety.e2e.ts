@@ -32,11 +32,16 @@ function watch(page: Page) {
 }
 
 /**
- * Nothing of the URL ran: no mark in this page or the origin's storage, and the page is where
- * it was. Nor was it tried and stopped by the page's policy: the app itself refused it.
+ * The app logged its `refusal`, and nothing of the URL ran: no mark in this page or the origin's
+ * storage, and the page is where it was. Nor was it tried and stopped by the page's policy.
  */
-async function expectNothingRan(page: Page, path: string, opened: string[], lines: string[]): Promise<void> {
-  await page.waitForTimeout(500);
+async function expectNothingRan(
+  page: Page,
+  path: string,
+  { opened, lines }: { opened: string[]; lines: string[] },
+  refusal: string,
+): Promise<void> {
+  await expect.poll(() => lines).toContain(refusal);
   expect(opened).toEqual([]);
   expect(lines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -85,7 +90,7 @@ test.describe('a checkout URL from the backend', () => {
   ]) {
     test(`${label} opens nothing and says it failed`, async ({ page, request, shot }) => {
       await signInThroughForm(page, VIEWER, 'credits');
-      const { opened, lines } = watch(page);
+      const watched = watch(page);
       await injectFault(request, {
         path,
         method: 'POST',
@@ -96,9 +101,8 @@ test.describe('a checkout URL from the backend', () => {
       await tap(press(page));
 
       await expect(page.locator('ion-toast')).toHaveAttribute('message', failure);
-      await expectNothingRan(page, '/credits', opened, lines);
-      expect(lines).toContain('[ApiService] Refused checkout URL: javascript:…');
-      for (const line of lines) expect(line).not.toContain('cs_live_secret');
+      await expectNothingRan(page, '/credits', watched, '[ApiService] Refused checkout URL: javascript:…');
+      for (const line of watched.lines) expect(line).not.toContain('cs_live_secret');
       await shot(`url-safety-checkout-${path.split('/').pop()}`);
     });
   }
@@ -110,7 +114,7 @@ test.describe('an update URL from the server', () => {
     request,
     shot,
   }) => {
-    const { opened, lines } = watch(page);
+    const watched = watch(page);
     await injectFault(request, {
       path: '/api/telemetry/session/start',
       method: 'POST',
@@ -122,10 +126,14 @@ test.describe('an update URL from the server', () => {
 
     await tap(page.locator('ion-button', { hasText: 'Update Now' }));
 
-    await expectNothingRan(page, '/force-update', opened, lines);
+    await expectNothingRan(
+      page,
+      '/force-update',
+      watched,
+      '[ForceUpdateScreen] Refused update URL: javascript:…',
+    );
     await expect(page.getByText('Update Required')).toBeVisible();
     await expect(page.getByText('Please update')).toBeVisible();
-    expect(lines).toContain('[ForceUpdateScreen] Refused update URL: javascript:…');
     await shot('url-safety-update-426');
   });
 
@@ -134,7 +142,7 @@ test.describe('an update URL from the server', () => {
     request,
     shot,
   }) => {
-    const { opened, lines } = watch(page);
+    const watched = watch(page);
     await startWith(page, { termsAccepted: true, signedInAs: VIEWER }, '/map');
     await expect(page.getByTestId('tab-map')).toHaveClass(/tab-selected/);
     // the map's presence link is the open socket the server pushes to
@@ -151,7 +159,12 @@ test.describe('an update URL from the server', () => {
 
     await tap(page.locator('ion-button', { hasText: 'Update Now' }));
 
-    await expectNothingRan(page, '/force-update', opened, lines);
+    await expectNothingRan(
+      page,
+      '/force-update',
+      watched,
+      '[ForceUpdateScreen] Refused update URL: javascript:…',
+    );
     await expect(page.getByText('Update Required')).toBeVisible();
     await shot('url-safety-update-signaling');
   });
