@@ -1,17 +1,10 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, startWith, test } from './support/fixtures';
 import { addCamera, openGrid } from './support/grid_support';
-import {
-  accountCredits,
-  favorite,
-  openSheetFromMap,
-  pickCamera,
-  recordWire,
-  resetWorld,
-  typesOf,
-} from './support/live_viewing';
+import { accountCredits, favorite, openSheetFromMap, pickCamera, resetWorld } from './support/live_viewing';
 import type { CameraRow } from './support/live_viewing';
 import { scrollToAndTap } from './support/tap';
+import { recordWire, typesOf } from './support/wire';
 
 // premium: active plan, 300 credits (devkit/README.md)
 const PREMIUM = 'premium@kestrelix.test';

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, pressBack, screenshotDir, test } from './support/fixtures';
 import { expectClearOf, expectStill } from './support/layout';
 import { scrollToAndTap, tapWhereSeen } from './support/tap';
+import { recordWire, typesOf } from './support/wire';
 import {
   accountCredits,
   camerasNearGeorgetown,
@@ -11,13 +12,11 @@ import {
   openMap,
   openSheetFromMap,
   pickCamera,
-  recordWire,
   reports,
   resetWorld,
   sessionOf,
   setAccount,
   setPolicy,
-  typesOf,
 } from './support/live_viewing';
 
 // Seed world of devkit (devkit/README.md).

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import {
   devkitUrl,
   expect,
@@ -8,6 +8,7 @@ import {
   startWith,
   test,
 } from './support/fixtures';
+import { scrollToAndTouch } from './support/tap';
 
 test.use(knownPosition);
 
@@ -49,24 +50,6 @@ async function expectNothingRan(
   expect(new URL(page.url()).pathname).toBe(path);
 }
 
-/** Taps the control at its centre, after checking that the control is what is there and inside the viewport. */
-async function tap(control: Locator): Promise<void> {
-  await control.scrollIntoViewIfNeeded();
-  await expect(control).toBeInViewport({ ratio: 1 });
-  const box = await control.boundingBox();
-  if (!box) throw new Error('the control has no box');
-  const top = await control.evaluate(
-    (element, point) => {
-      const found = document.elementFromPoint(point.x, point.y);
-      if (found !== null && (element === found || element.contains(found))) return 'the control';
-      return found === null ? 'nothing' : found.outerHTML.slice(0, 200);
-    },
-    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-  );
-  expect(top).toBe('the control');
-  await control.tap();
-}
-
 test.afterEach(async ({ request }) => {
   await request.delete(`${devkitUrl()}/control/faults`);
 });
@@ -98,7 +81,7 @@ test.describe('a checkout URL from the backend', () => {
         body: { success: true, checkout_url: url + '&session=cs_live_secret' },
       });
 
-      await tap(press(page));
+      await scrollToAndTouch(page, press(page));
 
       await expect(page.locator('ion-toast')).toHaveAttribute('message', failure);
       await expectNothingRan(page, '/credits', watched, '[ApiService] Refused checkout URL: javascript:…');
@@ -124,7 +107,7 @@ test.describe('an update URL from the server', () => {
     await startWith(page, { termsAccepted: true, signedInAs: VIEWER }, '/credits');
     await expect(page).toHaveURL(/\/force-update$/);
 
-    await tap(page.locator('ion-button', { hasText: 'Update Now' }));
+    await scrollToAndTouch(page, page.locator('ion-button', { hasText: 'Update Now' }));
 
     await expectNothingRan(
       page,
@@ -157,7 +140,7 @@ test.describe('an update URL from the server', () => {
     await expect(page).toHaveURL(/\/force-update$/);
     await expect(page.getByText('Update over signaling')).toBeVisible();
 
-    await tap(page.locator('ion-button', { hasText: 'Update Now' }));
+    await scrollToAndTouch(page, page.locator('ion-button', { hasText: 'Update Now' }));
 
     await expectNothingRan(
       page,
