@@ -376,15 +376,14 @@ const browser = await chromium.launch({
 try {
   const origin = devkit.url;
   const harnessDir = await buildLiveHarness();
-  // the app's map opens at a known position, so it asks nothing
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     baseURL: origin,
-    permissions: ['geolocation'],
     geolocation: { latitude: 6.8013, longitude: -58.1551 },
   });
-  // pages fulfilled by the test have no address of their own; let them reach devkit on loopback
-  await context.grantPermissions(['local-network-access'], { origin });
+  // pages fulfilled by the test have no address of their own; let them reach devkit on loopback;
+  // the app's map opens at a known position, so it asks nothing (one grant replaces the origin's last)
+  await context.grantPermissions(['local-network-access', 'geolocation'], { origin });
   // tsx keeps function names with an "__name" helper that the functions handed to the page call
   await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
   await context.route(`${origin}${BARE_PATH}**`, async (route) => {
