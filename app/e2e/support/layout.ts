@@ -54,7 +54,7 @@ export async function expectClearOf(banner: Locator, controls: readonly Locator[
 
 /**
  * Waits until nothing on the page moves: no animation or transition with an end runs (a sheet
- * sliding up, a page sliding in, a dialog fading), now and two frames later. Overlays animate in
+ * sliding up, a page sliding in, a dialog fading), now and over the next frames. Overlays animate in
  * their shadow roots, which the document's own list leaves out; busy rings, endless, do not count.
  * Polled from here, so it holds with the page's clock installed too.
  */
@@ -73,9 +73,12 @@ export async function expectStill(page: Page): Promise<void> {
                 .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
             );
           };
-          if (moving()) return 'moving';
-          await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
-          return moving() ? 'moving' : 'still';
+          // one overlay's leaving and the next one's coming may leave a frame or two between them
+          for (let frame = 0; frame < 4; frame++) {
+            if (moving()) return 'moving';
+            await new Promise((next) => requestAnimationFrame(next));
+          }
+          return 'still';
         }),
       { message: 'the page has stopped moving' },
     )
