@@ -16,12 +16,13 @@ import { chromium } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { io as socketIo } from 'socket.io-client';
 import type { SessionTimings } from '../app/e2e/support/live_harness_entry.ts';
+import type { CameraRow } from '../app/e2e/support/live_viewing.ts';
 
 process.env.DEVKIT_QUIET ??= '1';
 const { createDevkit } = await import('../devkit/src/server.ts');
 const { HARNESS_PATH, accessToken, buildLiveHarness, routeLiveHarness } =
   await import('../app/e2e/support/live_harness.ts');
-const { live, openStandInApp, pickCamera } = await import('../app/e2e/support/live_viewing.ts');
+const { live, openMap, openSheetFromMap, pickCamera } = await import('../app/e2e/support/live_viewing.ts');
 
 const RUNS = Number(process.env.RUNS ?? 20);
 const APP_RUNS = Math.min(RUNS, Number(process.env.APP_RUNS ?? 10));
@@ -140,7 +141,6 @@ async function bareRun({ token, cameraId }: RunInput): Promise<SessionTimings> {
 /** Times of the user's path, in ms since the tap on "Connect"; null until seen. */
 interface AppProbe {
   /** The sheet finished sliding up (`ionModalDidPresent`). */
-  sheetShown: boolean;
   tap: number | null;
   connected: number | null;
   approved: number | null;
@@ -178,7 +178,6 @@ type AppSteps = Record<(typeof APP_STEPS)[number], number>;
 declare global {
   interface Window {
     __ttff: AppProbe;
-    __kxLiveReady?: boolean;
   }
 }
 
@@ -204,7 +203,6 @@ function installAppProbe(): void {
   ] as const;
   let seen = new WeakSet<Element>();
   const probe: AppProbe = {
-    sheetShown: false,
     tap: null,
     connected: null,
     approved: null,
@@ -217,7 +215,6 @@ function installAppProbe(): void {
     video: null,
     firstFrame: null,
     arm() {
-      probe.sheetShown = false;
       probe.tap = null;
       for (const name of marks) probe[name] = null;
       seen = new WeakSet(document.querySelectorAll('[data-testid="stream-viewer"], video'));
@@ -227,7 +224,6 @@ function installAppProbe(): void {
   const note = (name: (typeof marks)[number]) => {
     if (probe.tap !== null && probe[name] === null) probe[name] = performance.now() - probe.tap;
   };
-  window.addEventListener('ionModalDidPresent', () => (probe.sheetShown = true), true);
   window.addEventListener(
     'click',
     (event) => {
@@ -282,18 +278,17 @@ function installAppProbe(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-/** One tap on "Connect" on the stand-in map page, then "Disconnect" and back to the list. */
-async function appRun(page: Page, origin: string, cameraId: string): Promise<AppSteps> {
+/** From the map to the camera's details sheet, one tap on "Connect", then "Disconnect" and back to the map. */
+async function appRun(page: Page, origin: string, camera: CameraRow): Promise<AppSteps> {
+  await openSheetFromMap(page, camera);
   await page.evaluate(() => window.__ttff.arm());
-  await page.getByTestId(`open-camera-${cameraId}`).click();
-  await page.waitForFunction(() => window.__ttff.sheetShown);
   const connect = page.getByTestId('camera-details-sheet').getByTestId('connect-button');
   await connect.click();
   await page.waitForFunction(() => window.__ttff.firstFrame !== null, undefined, { timeout: 20_000 });
   const probe = await page.evaluate(() => ({ ...window.__ttff }));
   await page.getByTestId('stream-viewer').getByTestId('disconnect-button').click();
   await page.waitForURL(/\/map$/);
-  await page.getByTestId(`open-camera-${cameraId}`).waitFor();
+  await page.getByTestId('camera-details-sheet').waitFor({ state: 'hidden' });
   for (const until = Date.now() + 10_000; (await live(origin)).sessions.length > 0;) {
     if (Date.now() > until) throw new Error('the session outlived "Disconnect"');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -381,9 +376,14 @@ const browser = await chromium.launch({
 try {
   const origin = devkit.url;
   const harnessDir = await buildLiveHarness();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  // pages fulfilled by the test have no address of their own; let them reach devkit on loopback
-  await context.grantPermissions(['local-network-access'], { origin });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    baseURL: origin,
+    geolocation: { latitude: 6.8013, longitude: -58.1551 },
+  });
+  // pages fulfilled by the test have no address of their own; let them reach devkit on loopback;
+  // the app's map opens at a known position, so it asks nothing (one grant replaces the origin's last)
+  await context.grantPermissions(['local-network-access', 'geolocation'], { origin });
   // tsx keeps function names with an "__name" helper that the functions handed to the page call
   await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
   await context.route(`${origin}${BARE_PATH}**`, async (route) => {
@@ -394,26 +394,24 @@ try {
   await routeLiveHarness(context, origin, harnessDir);
 
   // an administrator may watch a camera another session holds, so a run never waits for the last to end
-  // (and the stand-in map page signed in as one, so the user's path may do the same)
-  const input: RunInput = {
-    token: await accessToken(origin, ADMIN),
-    cameraId: (await pickCamera(origin, 'auto')).id,
-  };
+  // (and the app signed in as one, so the user's path may do the same)
+  const camera = await pickCamera(origin, 'auto');
+  const input: RunInput = { token: await accessToken(origin, ADMIN), cameraId: camera.id };
   const appPage = await context.newPage();
   await appPage.addInitScript(installAppProbe);
-  await openStandInApp(appPage, origin, ADMIN);
+  await openMap(appPage, origin, ADMIN, [camera]);
   const results: Record<Path, Steps[]> = { service: [], bare: [] };
   const appResults: AppSteps[] = [];
   for (let i = 0; i < WARMUP; i++) {
     await measure(context, origin, 'service', input);
     await measure(context, origin, 'bare', input);
-    await appRun(appPage, origin, input.cameraId);
+    await appRun(appPage, origin, camera);
   }
   for (let i = 0; i < RUNS; i++) {
     // ABBA order, so that drift over the run weighs on both paths alike
     const order: Path[] = i % 2 === 0 ? ['service', 'bare'] : ['bare', 'service'];
     for (const path of order) results[path].push(await measure(context, origin, path, input));
-    if (i < APP_RUNS) appResults.push(await appRun(appPage, origin, input.cameraId));
+    if (i < APP_RUNS) appResults.push(await appRun(appPage, origin, camera));
     process.stdout.write('.');
   }
   process.stdout.write('\n\n');

@@ -1,5 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, SEED_PASSWORD, signInThroughForm, test } from './support/fixtures';
+import { expectSeen, tapWhereSeen } from './support/tap';
 
 test.use(knownPosition);
 
@@ -17,36 +18,8 @@ test.afterAll(async ({ request }) => {
   await request.post(`${devkitUrl()}/control/reset`);
 });
 
-/** The centre of `target`, after checking that a tap there lands on it (not on something above it). */
-async function tapPoint(page: Page, target: Locator): Promise<{ x: number; y: number }> {
-  await expect(target).toBeVisible();
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('no box for the tap target');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const viewport = page.viewportSize();
-  if (viewport === null) throw new Error('no viewport');
-  expect(x >= 0 && y >= 0 && x <= viewport.width && y <= viewport.height).toBe(true);
-  const handle = await target.elementHandle();
-  expect(
-    await page.evaluate(
-      ({ element, x, y }) => {
-        const hit = document.elementFromPoint(x, y);
-        return hit !== null && (element === hit || element.contains(hit) || hit.contains(element));
-      },
-      { element: handle, x, y },
-    ),
-  ).toBe(true);
-  return { x, y };
-}
-
-async function tap(page: Page, target: Locator): Promise<void> {
-  await tapPoint(page, target);
-  await target.click();
-}
-
 async function openTab(page: Page, tab: 'map' | 'credits' | 'profile' | 'settings'): Promise<void> {
-  await tap(page, page.getByTestId(`tab-${tab}`));
+  await tapWhereSeen(page, page.getByTestId(`tab-${tab}`));
   await expect(page).toHaveURL(new RegExp(`/${tab}$`));
 }
 
@@ -59,14 +32,20 @@ test('a double tap on Subscribe opens one checkout', async ({ page, context, req
     data: { path: '/api/auth/subscribe', method: 'POST', delayMs: 2000 },
   });
   expect(delayed.ok()).toBe(true);
+  const isSubscribe = (sent: Request) =>
+    sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/auth/subscribe';
   let requests = 0;
+  let answered = 0;
   page.on('request', (sent) => {
-    if (sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/auth/subscribe') requests++;
+    if (isSubscribe(sent)) requests++;
+  });
+  page.on('requestfinished', (sent) => {
+    if (isSubscribe(sent)) answered++;
   });
   const checkouts: Page[] = [];
   context.on('page', (opened) => checkouts.push(opened));
 
-  const { x, y } = await tapPoint(page, subscribe);
+  const { x, y } = await expectSeen(page, subscribe);
   await page.touchscreen.tap(x, y);
   await page.touchscreen.tap(x, y);
   await expect(page.getByTestId('package-60-buy')).toHaveAttribute('disabled', '');
@@ -75,12 +54,13 @@ test('a double tap on Subscribe opens one checkout', async ({ page, context, req
   await expect(page.locator('ion-toast')).toHaveAttribute('message', 'Opening MMG payment page...', {
     timeout: 15_000,
   });
-  // time for a second checkout to open, had one been asked for
-  await page.waitForTimeout(3000);
+  // every subscribe the taps sent has been answered (a second one would open its checkout then)
+  await expect(subscribe).not.toHaveAttribute('disabled');
+  await expect.poll(() => answered).toBe(requests);
+  await expect.poll(() => checkouts.length).toBeGreaterThan(0);
+  await expect(checkouts[0].locator('h1')).toHaveText('MMG Checkout');
   expect(requests).toBe(1);
   expect(checkouts).toHaveLength(1);
-  await expect(checkouts[0].locator('h1')).toHaveText('MMG Checkout');
-  await expect(subscribe).not.toHaveAttribute('disabled');
 });
 
 test("after A signs out and B signs in, the grid gate, Credits and Profile show B's account", async ({
@@ -92,29 +72,29 @@ test("after A signs out and B signs in, the grid gate, Credits and Profile show 
   // without a screen that watches the account: what the gate read is all the app holds of A.
   await signInThroughForm(page, PREMIUM, 'settings');
   await openTab(page, 'map');
-  await tap(page, page.getByText('Grid View', { exact: true }));
+  await tapWhereSeen(page, page.getByText('Grid View', { exact: true }));
   await expect(page.getByTestId('grid-title')).toHaveText('4-Camera Grid', { timeout: 20_000 });
   await shot('account-switch-a-grid');
-  await tap(page, page.getByTestId('grid-page').locator('ion-back-button'));
+  await tapWhereSeen(page, page.getByTestId('grid-page').locator('ion-back-button'));
   await expect(page).toHaveURL(/\/map$/);
 
   await openTab(page, 'settings');
-  await tap(page, page.getByTestId('settings-sign-out'));
-  await tap(page, page.locator('ion-alert button', { hasText: 'Sign Out' }));
+  await tapWhereSeen(page, page.getByTestId('settings-sign-out'));
+  await tapWhereSeen(page, page.locator('ion-alert button', { hasText: 'Sign Out' }));
   await expect(page).toHaveURL(/\/auth$/, { timeout: 20_000 });
 
   await page.getByTestId('auth-email').locator('input').fill(BASIC);
   await page.getByTestId('auth-password').locator('input').fill(SEED_PASSWORD);
-  await tap(page, page.getByTestId('auth-submit'));
+  await tapWhereSeen(page, page.getByTestId('auth-submit'));
   await expect(page).toHaveURL(/\/map$/, { timeout: 20_000 });
 
-  await tap(page, page.getByText('Grid View', { exact: true }));
+  await tapWhereSeen(page, page.getByText('Grid View', { exact: true }));
   await expect(page.getByTestId('premium-feature-dialog')).toBeVisible();
   await expect(page.getByTestId('premium-feature-dialog')).toContainText(
     'You need a premium subscription to access the Grid View.',
   );
   await shot('account-switch-b-grid-gate');
-  await tap(page, page.getByTestId('premium-cancel'));
+  await tapWhereSeen(page, page.getByTestId('premium-cancel'));
   await expect(page.getByTestId('premium-feature-dialog')).toBeHidden();
   await expect(page).toHaveURL(/\/map$/);
 
@@ -130,7 +110,7 @@ test("after A signs out and B signs in, the grid gate, Credits and Profile show 
   await expect(page.getByTestId('profile-chip-tier')).toHaveText('BASIC TIER');
   await expect(page.getByTestId('referral-code')).toHaveText('KXBASIC1');
   await shot('account-switch-b-profile');
-  await tap(page, page.getByTestId('profile-tab-info'));
+  await tapWhereSeen(page, page.getByTestId('profile-tab-info'));
   await expect(page.getByTestId('kyc-status')).toHaveText('Status: REJECTED');
   await shot('account-switch-b-kyc');
 });

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { devkitUrl, expect, PREF, startWith, test } from './support/fixtures';
+import { expectStill } from './support/layout';
 
 // Seed world of devkit (devkit/README.md).
 const VIEWER = 'viewer@kestrelix.test';
@@ -88,7 +89,7 @@ test.describe('the shell', () => {
 
     // the shown tab, tapped again, stays where it is
     await page.getByTestId('tab-profile').click();
-    await page.waitForTimeout(300);
+    await expectStill(page);
     expect(pathOf(page)).toBe('/profile/details');
 
     // the credits tab's page is the same one, not a new one
@@ -135,7 +136,7 @@ test.describe('the force-update gate', () => {
       history.pushState(history.state, '', '/map');
       dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
     });
-    await page.waitForTimeout(300);
+    await expectStill(page);
     expect(pathOf(page)).toBe('/force-update');
     await expect(page.getByText('Update Required')).toBeVisible();
   });

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { devkitUrl, expect, pressBack, SEED_PASSWORD, test } from './support/fixtures';
-import { expectClearOf, expectOnTop } from './support/layout';
+import { expectClearOf, expectOnTop, expectStill } from './support/layout';
 
 // Seed world of devkit (devkit/README.md).
 const TOTP_EMAIL = 'totp@kestrelix.test';
@@ -119,20 +119,6 @@ async function fill(page: Page, testId: string, text: string): Promise<void> {
   await input.fill(text);
 }
 
-/** Waits until page transitions and overlay animations have finished (before a screenshot). */
-async function settle(page: Page): Promise<void> {
-  // overlays animate inside their shadow roots, which the document's own list leaves out
-  await page.waitForFunction(() => {
-    const roots: Array<Document | ShadowRoot> = [document];
-    for (const element of document.querySelectorAll('*'))
-      if (element.shadowRoot) roots.push(element.shadowRoot);
-    // endless ones (a busy ring) never finish
-    const ending = (a: Animation) => a.effect?.getTiming().iterations !== Infinity;
-    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running' || !ending(a)));
-  });
-  await page.waitForTimeout(200);
-}
-
 /** An Ionic button is disabled through its attribute (its native button sits in the shadow root). */
 async function expectDisabled(page: Page, testId: string, disabled: boolean): Promise<void> {
   const button = page.getByTestId(testId);
@@ -145,7 +131,7 @@ async function expectOnMap(page: Page): Promise<void> {
   await expect(page.getByTestId('tab-map')).toBeVisible();
   await expect(page.getByTestId('tab-map')).toHaveClass(/tab-selected/);
   await expect(page.getByTestId('auth-submit')).toHaveCount(0);
-  await settle(page);
+  await expectStill(page);
 }
 
 test.beforeEach(async ({ page, request }) => {
@@ -179,7 +165,7 @@ test('sign-up with a referral code confirms the e-mail with the code from the ou
   await fill(page, 'auth-referral', ` ${REFERRAL_CODE} `);
   await fill(page, 'auth-email', `  ${email}  `);
   await fill(page, 'auth-password', 'secret-pass');
-  await settle(page);
+  await expectStill(page);
   await shot('auth-sign-up-form');
   await page.getByTestId('auth-submit').click();
 
@@ -187,14 +173,14 @@ test('sign-up with a referral code confirms the e-mail with the code from the ou
   await expect(page.getByTestId('otp-line')).toHaveText(`We sent an 8-digit verification code to:\n${email}`);
   await expect(page.getByTestId('otp-resend')).toHaveText(/Resend code in (60|59)s/);
   await expectDisabled(page, 'otp-resend', true);
-  await settle(page);
+  await expectStill(page);
   await shot('auth-otp-screen');
 
   // a wrong code: the hosted service's message, and the screen stays
   await fill(page, 'otp-code', '00000000');
   await page.getByTestId('otp-verify').click();
   await expect(page.getByTestId('otp-error')).toHaveText('Token has expired or is invalid');
-  await settle(page);
+  await expectStill(page);
   await shot('auth-otp-wrong-code');
 
   // after a minute a new code may be asked for; the count starts again
@@ -208,7 +194,7 @@ test('sign-up with a referral code confirms the e-mail with the code from the ou
   await expect(page.getByText('Verification code resent!')).toBeVisible();
   await expect(page.getByTestId('otp-resend')).toHaveText(/Resend code in (60|59)s/);
   await expect(page.getByTestId('otp-error')).toHaveCount(0);
-  await settle(page);
+  await expectStill(page);
   await shot('auth-otp-resent');
 
   const code = await codeFromOutbox(request, email, 'signup');
@@ -231,7 +217,7 @@ test('back from the code screen returns to the sign-up form, idle', async ({ pag
   await fill(page, 'auth-password', 'secret-pass');
   await page.getByTestId('auth-submit').click();
   await expect(page.getByText('Check your email')).toBeVisible();
-  await settle(page);
+  await expectStill(page);
   await shot('auth-otp-screen-again');
   await page.getByTestId('auth-page-back').click();
   await expect(page.getByText('Check your email')).toHaveCount(0);
@@ -260,7 +246,7 @@ test('sign-up without e-mail confirmation asks for the language and opens the ma
   // a tap outside does not close it
   await page.mouse.click(10, 10);
   await expect(dialog).toBeVisible();
-  await settle(page);
+  await expectStill(page);
   await shot('auth-language-dialog');
   await page.getByTestId('language-es').click();
 
@@ -290,11 +276,11 @@ test('sign-in with the second factor: a wrong code shows the server error, the r
   await page.getByTestId('auth-submit').click();
   await expect(page.getByTestId('totp-dialog').getByText('Two-Factor Authentication')).toBeVisible();
   await fill(page, 'totp-input', totpCode(TOTP_SECRET, Date.now() - 3_600_000));
-  await settle(page);
+  await expectStill(page);
   await shot('auth-totp-dialog');
   await page.getByTestId('totp-verify').click();
   await expect(page.getByTestId('auth-error')).toHaveText('Invalid two-factor authentication code');
-  await settle(page);
+  await expectStill(page);
   await shot('auth-totp-wrong-code');
 
   // switching tabs removes the stale error
@@ -327,7 +313,7 @@ test('the back button closes the second-factor dialog and leaves the form idle o
   await expect(page).toHaveURL(/\/auth$/);
   await expect(page.getByTestId('auth-error')).toHaveCount(0);
   await expectDisabled(page, 'auth-submit', false);
-  await settle(page);
+  await expectStill(page);
   await shot('auth-totp-closed-by-back');
 
   // a tap outside still does not close it
@@ -358,7 +344,7 @@ test('sign-in errors: an account that must set up the second factor, and a wrong
   await fill(page, 'auth-password', 'wrong-password');
   await page.getByTestId('auth-submit').click();
   await expect(page.getByTestId('auth-error')).toHaveText('Invalid email or password');
-  await settle(page);
+  await expectStill(page);
   await shot('auth-sign-in-wrong-password');
 });
 
@@ -371,7 +357,7 @@ test('sign-in with e-mail and password fetches the favourites before the map ope
   await fill(page, 'auth-password', SEED_PASSWORD);
   await page.getByTestId('auth-password-toggle').click();
   await expect(page.getByTestId('auth-password').locator('input')).toHaveAttribute('type', 'text');
-  await settle(page);
+  await expectStill(page);
   await shot('auth-sign-in-password-shown');
   await page.getByTestId('auth-submit').click();
   await expectOnMap(page);
@@ -410,7 +396,7 @@ test('Google sign-in for a new account asks for a referral code and the language
   const referral = page.getByTestId('referral-dialog');
   await expect(referral.getByText('Got a Referral Code?')).toBeVisible();
   await fill(page, 'referral-input', ` ${REFERRAL_CODE} `);
-  await settle(page);
+  await expectStill(page);
   await shot('auth-google-referral-dialog');
   await page.getByTestId('referral-apply').click();
 
@@ -443,7 +429,7 @@ test('Google sign-in of a provider account is refused on the Access Denied card'
   );
   await expect(page).toHaveURL(/\/auth$/);
   await expectDisabled(page, 'auth-submit', false);
-  await settle(page);
+  await expectStill(page);
   await shot('auth-google-access-denied');
   await card.locator('.toast-message').click();
   await expect(card).toHaveCount(0);
@@ -465,7 +451,7 @@ test('a cancelled Google sign-in says so on the Access Denied card and leaves th
   await expect(card).toContainText('Google sign-in was cancelled');
   await expect(page).toHaveURL(/\/auth$/);
   await expectDisabled(page, 'auth-submit', false);
-  await settle(page);
+  await expectStill(page);
   await shot('auth-google-cancelled');
 });
 
@@ -475,7 +461,7 @@ test('password reset: send a code, check it, save a new password', async ({ page
   await page.getByTestId('auth-forgot').click();
   await expect(page.getByText('Forgot Password', { exact: true })).toBeVisible();
   await fill(page, 'reset-email', `  ${email} `);
-  await settle(page);
+  await expectStill(page);
   await shot('auth-reset-email-step');
   await page.getByTestId('reset-submit').click();
 
@@ -492,12 +478,12 @@ test('password reset: send a code, check it, save a new password', async ({ page
 
   // the code signed the user in; the screen stays for the new password
   await expect(page.getByText('Create New Password')).toBeVisible();
-  await page.waitForTimeout(500);
+  await expectStill(page);
   await expect(page.getByText('Create New Password')).toBeVisible();
   await fill(page, 'reset-new-password', '12345');
   await page.getByTestId('reset-submit').click();
   await expect(page.getByTestId('reset-error')).toHaveText('Password must be at least 6 characters');
-  await settle(page);
+  await expectStill(page);
   await shot('auth-reset-new-password-step');
 
   await fill(page, 'reset-new-password', 'brand-new-pass');
@@ -519,12 +505,12 @@ test('offline, "Reset Password" shows the banner below its bar and the back arro
   await openSignIn(page);
   await page.getByTestId('auth-forgot').click();
   await expect(page.getByText('Forgot Password', { exact: true })).toBeVisible();
-  await settle(page);
+  await expectStill(page);
   await context.setOffline(true);
   const back = page.getByTestId('auth-page-back');
   const frame = page.locator('ion-modal', { has: back });
   await expectClearOf(frame.getByTestId('offline-banner'), [back]);
-  await settle(page);
+  await expectStill(page);
   await shot('auth-reset-offline');
 
   await back.click();

@@ -1,8 +1,10 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, startWith, test } from './support/fixtures';
 import { addCamera, openGrid } from './support/grid_support';
-import { accountCredits, pickCamera, recordWire, resetWorld, typesOf } from './support/live_viewing';
+import { accountCredits, favorite, openSheetFromMap, pickCamera, resetWorld } from './support/live_viewing';
 import type { CameraRow } from './support/live_viewing';
+import { scrollToAndTap } from './support/tap';
+import { recordWire, typesOf } from './support/wire';
 
 // premium: active plan, 300 credits (devkit/README.md)
 const PREMIUM = 'premium@kestrelix.test';
@@ -32,16 +34,6 @@ async function post(request: APIRequestContext, path: string, body: unknown = {}
   return isObject(json) ? json : {};
 }
 
-/** Makes `camera` one of the user's favourites, so the favourites sheet leads to it. */
-async function favorite(request: APIRequestContext, email: string, camera: CameraRow): Promise<void> {
-  const login = await post(request, '/api/auth/login', { email, password: 'devkit123' });
-  if (typeof login.token !== 'string') throw new Error('no token');
-  const path = `/api/cameras/${encodeURIComponent(camera.id)}/favorite`;
-  if ((await post(request, path, {}, login.token)).favorited !== true) {
-    expect((await post(request, path, {}, login.token)).favorited).toBe(true);
-  }
-}
-
 interface Ended {
   cameraId: string;
   cost: number;
@@ -64,40 +56,14 @@ async function liveView(request: APIRequestContext) {
   };
 }
 
-/** Taps `target` where a finger would: the element there must be it (or inside it). */
-async function tap(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(300);
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('nothing to tap');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const viewport = page.viewportSize();
-  expect(viewport !== null && y < viewport.height && x < viewport.width).toBe(true);
-  const onTop = await target.evaluate(
-    (element, [px, py]) => {
-      const hit = document.elementFromPoint(px, py);
-      return hit !== null && (element === hit || element.contains(hit) || hit.contains(element));
-    },
-    [x, y],
-  );
-  expect(onTop).toBe(true);
-  await page.mouse.click(x, y);
-}
-
 /** From the map, through the favourites sheet and the details sheet, into a playing session. */
 async function watch(page: Page, camera: CameraRow): Promise<void> {
+  await favorite(devkitUrl(), PREMIUM, camera.id);
   await startWith(page, { termsAccepted: true, signedInAs: PREMIUM }, '/map');
   await expect(page.getByTestId('map-screen')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('map-live')).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('map-menu').click();
-  await page.getByTestId('map-menu-favorite-cameras').click();
-  await page.getByTestId('favorite-camera-row').filter({ hasText: camera.name }).click();
-  const details = page.getByTestId('camera-details-sheet');
-  await expect(details.getByTestId('camera-name')).toHaveText(camera.name);
-  await expect(details).toHaveClass(/show-modal/);
-  await page.waitForTimeout(400);
-  await tap(page, details.getByTestId('connect-button'));
+  await openSheetFromMap(page, camera);
+  await scrollToAndTap(page, page.getByTestId('camera-details-sheet').getByTestId('connect-button'));
   const viewer = page.getByTestId('stream-viewer');
   await expect(viewer).toBeVisible({ timeout: 20_000 });
   await expect(viewer.getByTestId('stream-connecting')).toBeHidden({ timeout: 20_000 });
@@ -116,7 +82,6 @@ for (const [label, refuseSeconds, confirmed] of [
   }) => {
     test.setTimeout(90_000);
     const camera = await pickCamera(devkitUrl(), 'auto', 5);
-    await favorite(request, PREMIUM, camera);
     const before = await accountCredits(devkitUrl(), PREMIUM);
     const wire = recordWire(page);
     const openSockets = new Set<unknown>();
@@ -137,7 +102,7 @@ for (const [label, refuseSeconds, confirmed] of [
     const shown = (await badge.textContent()) ?? '';
     const charge = Number(/^-(\d+\.\d\d) cr$/.exec(shown)?.[1]);
     expect(charge).toBe(1);
-    await tap(page, page.getByTestId('disconnect-button'));
+    await scrollToAndTap(page, page.getByTestId('disconnect-button'));
     await expect(page).toHaveURL(/\/map$/);
 
     const confirmedText = `Disconnected. Charged ${charge.toFixed(2)} credits`;
@@ -181,7 +146,7 @@ test('leaving the grid again and again: every tile session ends on its "disconne
     const cameraId = await addCamera(page, 0, []);
     await expect(tile).toHaveAttribute('data-tile-state', 'playing', { timeout: 30_000 });
     if (round === 1) await shot('disconnect-delivery-grid-playing');
-    await tap(page, page.getByTestId('grid-page').locator('ion-back-button'));
+    await scrollToAndTap(page, page.getByTestId('grid-page').locator('ion-back-button'));
     await expect(page.getByTestId('map-screen')).toBeVisible();
     await expect.poll(async () => (await liveView(request)).recent.length, { timeout: 10_000 }).toBe(round);
     const { live, recent } = await liveView(request);

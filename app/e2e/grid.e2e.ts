@@ -1,15 +1,9 @@
 import type { Page } from '@playwright/test';
-import { devkitUrl, expect, test } from './support/fixtures';
-import {
-  accountCredits,
-  addCamera,
-  openGrid,
-  recentSessions,
-  recordWire,
-  signIn,
-  tileVideo,
-} from './support/grid_support';
+import { devkitUrl, expect, signInThroughForm, test } from './support/fixtures';
+import { accountCredits, addCamera, openGrid, recentSessions, tileVideo } from './support/grid_support';
 import { liveState } from './support/live_harness';
+import { expectDrawnStill, expectStill } from './support/layout';
+import { recordWire } from './support/wire';
 
 const PREMIUM = 'premium@kestrelix.test';
 const SAN_FRANCISCO = { latitude: 37.7749, longitude: -122.4194 };
@@ -46,7 +40,7 @@ test('four "auto" cameras play at once; going from 4 to 2 tiles ends and charges
   test.setTimeout(150_000);
   const origin = devkitUrl();
   const wire = recordWire(page);
-  await signIn(page, PREMIUM);
+  await signInThroughForm(page, PREMIUM);
   await openGrid(page);
   const creditsAtStart = await accountCredits(request, origin, PREMIUM);
 
@@ -116,7 +110,7 @@ test('four "auto" cameras play at once; going from 4 to 2 tiles ends and charges
 });
 
 test('an occupied camera shows "Camera unavailable" and the tile stays empty', async ({ page, shot }) => {
-  await signIn(page, PREMIUM);
+  await signInThroughForm(page, PREMIUM);
   await openGrid(page);
   await tile(page, 0).getByText('Add Camera').click();
   const sheet = openSheet(page);
@@ -134,7 +128,9 @@ test('an occupied camera shows "Camera unavailable" and the tile stays empty', a
   await sheet.getByTestId('camera-selection-map-mode').click();
   const map = sheet.getByTestId('camera-selection-map');
   await expect(map.locator('canvas')).toBeVisible();
-  await page.waitForTimeout(1500);
+  // the sheet has settled on its new height and the map has drawn
+  await expectStill(page);
+  await expectDrawnStill(map);
   const sheetTop = async () => (await sheet.locator('.modal-wrapper').boundingBox())?.y;
   const before = await sheetTop();
   const box = await map.boundingBox();

@@ -1,4 +1,5 @@
 import { expect, knownPosition, pressBack, signInThroughForm, test } from './support/fixtures';
+import { expectStill } from './support/layout';
 
 test.use(knownPosition);
 
@@ -11,7 +12,8 @@ test('back at a tab leaves the app instead of walking the history; on a pushed p
 
   // the root handler takes it; the router's history back (priority 0) never runs
   expect(await pressBack(page)).toEqual([10]);
-  await page.waitForTimeout(500);
+  // a page leaving would have started to slide by now
+  await expectStill(page);
   await expect(page).toHaveURL(/\/credits$/);
   await expect(page.getByTestId('tab-credits')).toHaveClass(/tab-selected/);
   await shot('hardware-back-credits-stays');

@@ -9,54 +9,10 @@ import {
   liveState,
   openLiveHarness,
 } from './support/live_harness';
-
-/** One signaling "message" seen on the page's WebSocket, without its token. */
-interface WireMessage {
-  type: string;
-  room?: unknown;
-  candidate?: unknown;
-  sdp?: unknown;
-  keys: string[];
-}
-
-interface Wire {
-  sent: WireMessage[];
-  received: WireMessage[];
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Socket.IO "message" events in both directions ("42[...]" frames of the page's sockets). */
-function recordWire(page: Page): Wire {
-  const wire: Wire = { sent: [], received: [] };
-  const decode = (payload: string | Buffer): WireMessage | undefined => {
-    const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-    if (!text.startsWith('42')) return undefined;
-    const event: unknown = JSON.parse(text.slice(2));
-    if (!Array.isArray(event) || event[0] !== 'message') return undefined;
-    const raw: unknown = typeof event[1] === 'string' ? JSON.parse(event[1]) : event[1];
-    if (!isObject(raw) || typeof raw.type !== 'string') return undefined;
-    return { type: raw.type, room: raw.room, candidate: raw.candidate, sdp: raw.sdp, keys: Object.keys(raw) };
-  };
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => {
-      const message = decode(payload);
-      if (message) wire.sent.push(message);
-    });
-    socket.on('framereceived', ({ payload }) => {
-      const message = decode(payload);
-      if (message) wire.received.push(message);
-    });
-  });
-  return wire;
-}
+import { recordWire, typesOf } from './support/wire';
 
 /** `WebSocket.CLOSED`; the constant exists only in the page. */
 const SOCKET_CLOSED = 3;
-
-const types = (messages: WireMessage[]): string[] => messages.map((m) => m.type);
 
 let token = '';
 const url = devkitUrl;
@@ -125,9 +81,9 @@ test('a session for an "auto" camera plays live video from the provider', async 
   const { room, cameraId } = await startSession(page);
 
   expect(room).toMatch(/^room_/);
-  expect(types(wire.sent).slice(0, 2)).toEqual(['register', 'session-request']);
+  expect(typesOf(wire.sent).slice(0, 2)).toEqual(['register', 'session-request']);
   expect(wire.sent[1].keys).toEqual(['type', 'token', 'cameraId']);
-  expect(types(wire.received).slice(0, 2)).toEqual(['registered', 'session-approved']);
+  expect(typesOf(wire.received).slice(0, 2)).toEqual(['registered', 'session-approved']);
   expect(wire.received.find((m) => m.type === 'offer')).toMatchObject({ room, sdp: expect.any(String) });
   const answer = wire.sent.find((m) => m.type === 'answer');
   expect(answer).toMatchObject({ room, keys: ['type', 'token', 'room', 'sdp'] });
@@ -186,7 +142,7 @@ test('a re-offer after "request-offer" is answered on the same connection and th
     session.signaling.requestOffer(session.room);
   });
   await expect.poll(async () => (await videoState(page)).answers).toBe(2);
-  expect(types(wire.sent)).toContain('request-offer');
+  expect(typesOf(wire.sent)).toContain('request-offer');
   expect(wire.sent.find((m) => m.type === 'session-ping')?.keys).toEqual([
     'type',
     'token',

@@ -1,23 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { devkitUrl, expect, pressBack, screenshotDir, test } from './support/fixtures';
-import { expectClearOf } from './support/layout';
+import { devkitUrl, expect, knownPosition, pressBack, screenshotDir, test } from './support/fixtures';
+import { expectClearOf, expectStill } from './support/layout';
+import { scrollToAndTap, tapWhereSeen } from './support/tap';
+import { recordWire, typesOf } from './support/wire';
 import {
   accountCredits,
   camerasNearGeorgetown,
   live,
-  openStandInApp,
+  openMap,
+  openSheetFromMap,
   pickCamera,
-  recordWire,
   reports,
   resetWorld,
   sessionOf,
   setAccount,
   setPolicy,
-  typesOf,
 } from './support/live_viewing';
-import type { CameraRow } from './support/live_viewing';
 
 // Seed world of devkit (devkit/README.md).
 const PREMIUM = 'premium@kestrelix.test'; // active premium plan, 300 credits
@@ -27,6 +27,8 @@ const ADMIN = 'admin@kestrelix.test';
 
 const url = devkitUrl;
 const cost = (price: number, wholeMinutes = 0) => ((wholeMinutes + 1) * price) / 5;
+
+test.use(knownPosition);
 
 test.beforeEach(async () => {
   await resetWorld(url());
@@ -44,13 +46,9 @@ const viewer = (page: Page) => page.getByTestId('stream-viewer');
 /** A message bar with exactly this text. */
 const messageBar = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 
-async function openSheet(page: Page, camera: CameraRow): Promise<void> {
-  await page.getByTestId(`open-camera-${camera.id}`).click();
-  await expect(sheet(page).getByTestId('camera-name')).toHaveText(camera.name);
-  // the sheet has finished sliding up
-  await expect(sheet(page)).toHaveClass(/show-modal/);
-  await page.waitForTimeout(400);
-}
+/** The balance on the map's credits chip, whole credits. */
+const creditsChip = (page: Page) => page.getByTestId('map-credits-chip');
+const wholeCredits = (credits: number) => `${Math.trunc(credits)} credits`;
 
 /** A tap above the sheet closes it. */
 async function closeSheetByBackdrop(page: Page): Promise<void> {
@@ -59,7 +57,14 @@ async function closeSheetByBackdrop(page: Page): Promise<void> {
 }
 
 async function connect(page: Page): Promise<void> {
-  await sheet(page).getByTestId('connect-button').click();
+  await scrollToAndTap(page, sheet(page).getByTestId('connect-button'));
+}
+
+/** Resolves after the page has drawn `count` more frames. */
+async function nextFrames(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (count) => {
+    for (let i = 0; i < count; i++) await new Promise((frame) => requestAnimationFrame(frame));
+  }, count);
 }
 
 async function decodedFrames(page: Page): Promise<number> {
@@ -118,10 +123,10 @@ test('an "auto" camera plays, the badge counts, and Disconnect charges and retur
 }) => {
   const camera = await pickCamera(url(), 'auto', 5);
   const charge = cost(camera.pricePerMinute);
-  await openStandInApp(page, url(), PREMIUM);
-  await expect(page.getByTestId('stand-in-balance')).toHaveText('300.00');
+  await openMap(page, url(), PREMIUM, [camera]);
+  await expect(creditsChip(page)).toHaveText('300 credits');
 
-  await openSheet(page, camera);
+  await openSheetFromMap(page, camera);
   await expect(sheet(page).getByTestId('status-chip')).toHaveText('Available');
   await expect(sheet(page).getByTestId('access-mode-chip')).toHaveText('Instant Connect');
   await expect(sheet(page).getByTestId('connect-button')).toHaveText('Connect');
@@ -139,10 +144,10 @@ test('an "auto" camera plays, the badge counts, and Disconnect charges and retur
   expect(await audioPeak(page)).toBeGreaterThan(0.01);
   await shot('viewing-stream-premium');
 
-  await viewer(page).getByTestId('disconnect-button').click();
+  await tapWhereSeen(page, viewer(page).getByTestId('disconnect-button'));
   await expect(messageBar(page, `Disconnected. Charged ${charge.toFixed(2)} credits`)).toBeVisible();
   await expect(page).toHaveURL(/\/map$/);
-  await expect(page.getByTestId('stand-in-balance')).toHaveText((300 - charge).toFixed(2));
+  await expect(creditsChip(page)).toHaveText(wholeCredits(300 - charge));
   // the viewer's page has finished leaving
   await expect(viewer(page)).toBeHidden();
   await shot('viewing-disconnected-map');
@@ -156,8 +161,8 @@ test('an approval camera plays once the provider approves in the console', async
   shot,
 }) => {
   const camera = await pickCamera(url(), 'approval');
-  await openStandInApp(page, url(), PREMIUM);
-  await openSheet(page, camera);
+  await openMap(page, url(), PREMIUM, [camera]);
+  await openSheetFromMap(page, camera);
   await expect(sheet(page).getByTestId('access-mode-chip')).toHaveText('Request Approval');
   await connect(page);
   await expect(sheet(page).getByTestId('connect-button')).toHaveText('Connecting...');
@@ -174,15 +179,15 @@ test('an approval camera plays once the provider approves in the console', async
 
   await expectPlaying(page);
   await shot('viewing-stream-approved');
-  await viewer(page).getByTestId('disconnect-button').click();
+  await tapWhereSeen(page, viewer(page).getByTestId('disconnect-button'));
   await expect(page).toHaveURL(/\/map$/);
 });
 
 test('closing the sheet while the provider has not answered withdraws the request', async ({ page }) => {
   const wire = recordWire(page);
   const camera = await pickCamera(url(), 'approval');
-  await openStandInApp(page, url(), PREMIUM);
-  await openSheet(page, camera);
+  await openMap(page, url(), PREMIUM, [camera]);
+  await openSheetFromMap(page, camera);
   await connect(page);
   await expect.poll(async () => (await live(url())).pending.map((p) => p.cameraId)).toEqual([camera.id]);
 
@@ -197,16 +202,16 @@ test('a denial and the client time-out both end in "Session Denied"', async ({ p
   await page.clock.install();
   const denying = await pickCamera(url(), 'approval');
   await setPolicy(url(), denying.id, { policy: 'deny' });
-  await openStandInApp(page, url(), PREMIUM);
+  await openMap(page, url(), PREMIUM, [denying]);
 
-  await openSheet(page, denying);
+  await openSheetFromMap(page, denying);
   await connect(page);
   const dialog = page.getByTestId('session-denied-dialog');
   await expect(dialog.getByRole('heading', { name: 'Session Denied' })).toBeVisible();
   await expect(dialog).toContainText('Provider denied your request');
-  await page.waitForTimeout(500);
+  await expectStill(page);
   await shot('viewing-session-denied');
-  await dialog.getByTestId('denied-ok').click();
+  await tapWhereSeen(page, dialog.getByTestId('denied-ok'));
   await expect(dialog).toBeHidden();
   await expect(sheet(page).getByTestId('connect-button')).toHaveText('Connect');
 
@@ -219,24 +224,24 @@ test('a denial and the client time-out both end in "Session Denied"', async ({ p
   await expect(dialog).toBeHidden();
   await page.clock.fastForward(1_500);
   await expect(dialog).toContainText('Provider did not respond in time. Please try again.');
-  await page.waitForTimeout(500);
+  await expectStill(page);
   await shot('viewing-session-timeout');
-  await dialog.getByTestId('denied-ok').click();
+  await tapWhereSeen(page, dialog.getByTestId('denied-ok'));
   await expect(sheet(page).getByTestId('connect-button')).toHaveText('Connect');
 });
 
 test('a viewer without a subscription or credits is sent to the plans', async ({ page, shot }) => {
   await setAccount(url(), VIEWER, { credits: 0 });
   const camera = await pickCamera(url(), 'auto');
-  await openStandInApp(page, url(), VIEWER);
-  await openSheet(page, camera);
+  await openMap(page, url(), VIEWER, [camera]);
+  await openSheetFromMap(page, camera);
   await connect(page);
 
   const dialog = page.getByTestId('subscription-required-dialog');
   await expect(dialog.getByRole('heading', { name: 'Subscription Required' })).toBeVisible();
-  await page.waitForTimeout(500);
+  await expectStill(page);
   await shot('viewing-subscription-required');
-  await dialog.getByTestId('subscription-view-plans').click();
+  await tapWhereSeen(page, dialog.getByTestId('subscription-view-plans'));
   await expect(page).toHaveURL(/\/credits$/);
   await expect(page.getByTestId('credits-balance')).toBeVisible();
   await expect(sheet(page)).toBeHidden();
@@ -244,10 +249,10 @@ test('a viewer without a subscription or credits is sent to the plans', async ({
 });
 
 test('the provider leaving ends the session with its total', async ({ page, shot }) => {
-  const camera = await pickCamera(url(), 'auto');
+  const camera = await pickCamera(url(), 'auto', 5);
   const charge = cost(camera.pricePerMinute);
-  await openStandInApp(page, url(), PREMIUM);
-  await openSheet(page, camera);
+  await openMap(page, url(), PREMIUM, [camera]);
+  await openSheetFromMap(page, camera);
   await connect(page);
   await expectPlaying(page);
 
@@ -256,7 +261,7 @@ test('the provider leaving ends the session with its total', async ({ page, shot
   expect(answer.ok).toBe(true);
   await expect(messageBar(page, `Session ended. Total: ${charge.toFixed(2)} credits`)).toBeVisible();
   await expect(page).toHaveURL(/\/map$/);
-  await expect(page.getByTestId('stand-in-balance')).toHaveText((300 - charge).toFixed(2));
+  await expect(creditsChip(page)).toHaveText(wholeCredits(300 - charge));
   await shot('viewing-provider-left');
 });
 
@@ -269,8 +274,8 @@ test('an administrator connects to an occupied camera, sees "Admin View" and pay
   );
   if (!camera) throw new Error('devkit has no occupied "auto" camera');
   const before = await accountCredits(url(), ADMIN);
-  await openStandInApp(page, url(), ADMIN);
-  await openSheet(page, camera);
+  await openMap(page, url(), ADMIN, [camera]);
+  await openSheetFromMap(page, camera);
   await expect(sheet(page).getByTestId('status-chip')).toHaveText('Occupied');
   await expect(sheet(page).getByTestId('connect-button')).toHaveText('Connect');
   await connect(page);
@@ -279,18 +284,20 @@ test('an administrator connects to an occupied camera, sees "Admin View" and pay
   await expect(viewer(page).getByTestId('snapshot-button')).toBeVisible();
   await shot('viewing-admin-view');
 
-  const balance = await page.getByTestId('stand-in-balance').textContent();
-  await viewer(page).getByTestId('disconnect-button').click();
+  await tapWhereSeen(page, viewer(page).getByTestId('disconnect-button'));
   await expect(messageBar(page, 'Admin session disconnected.')).toBeVisible();
   await expect(page).toHaveURL(/\/map$/);
-  await expect(page.getByTestId('stand-in-balance')).toHaveText(balance ?? '');
+  // the chip shows a balance above zero only; nothing was taken, so it appears no more than before
+  await expect(creditsChip(page)).toHaveCount(before > 0 ? 1 : 0);
+  if (before > 0) await expect(creditsChip(page)).toHaveText(wholeCredits(before));
   expect(await accountCredits(url(), ADMIN)).toBe(before);
 });
 
 test('a basic viewer has no mute button and hears nothing', async ({ page, shot }) => {
+  const wire = recordWire(page);
   const camera = await pickCamera(url(), 'auto');
-  await openStandInApp(page, url(), BASIC);
-  await openSheet(page, camera);
+  await openMap(page, url(), BASIC, [camera]);
+  await openSheetFromMap(page, camera);
   await connect(page);
   await expectPlaying(page);
   await expect(viewer(page).getByTestId('report-button')).toBeVisible();
@@ -310,21 +317,24 @@ test('a basic viewer has no mute button and hears nothing', async ({ page, shot 
   await shot('viewing-stream-basic');
 
   // the answer to a re-offer does not bring the sound back
+  const sentBefore = wire.sent.length;
   await setVisibility(page, 'hidden');
   await setVisibility(page, 'visible');
-  await page.waitForTimeout(2000);
+  await expect.poll(() => typesOf(wire.sent.slice(sentBefore))).toContain('answer');
+  const frames = await decodedFrames(page);
+  await expect.poll(() => decodedFrames(page), { timeout: 10_000 }).toBeGreaterThan(frames + 10);
   expect(await audioPeak(page, 1500)).toBe(0);
 });
 
 test('a premium viewer saves a snapshot and a recording', async ({ page, shot }) => {
   const camera = await pickCamera(url(), 'auto');
-  await openStandInApp(page, url(), PREMIUM);
-  await openSheet(page, camera);
+  await openMap(page, url(), PREMIUM, [camera]);
+  await openSheetFromMap(page, camera);
   await connect(page);
   await expectPlaying(page);
 
   const snapshot = page.waitForEvent('download');
-  await viewer(page).getByTestId('snapshot-button').click();
+  await tapWhereSeen(page, viewer(page).getByTestId('snapshot-button'));
   const picture = await snapshot;
   expect(picture.suggestedFilename()).toMatch(/^snapshot_\d+\.png$/);
   const picturePath = join(screenshotDir, 'viewing-snapshot-download.png');
@@ -334,13 +344,15 @@ test('a premium viewer saves a snapshot and a recording', async ({ page, shot })
   ]);
   await expect(messageBar(page, 'Snapshot saved to Gallery')).toBeVisible();
 
-  await viewer(page).getByTestId('record-button').click();
+  await tapWhereSeen(page, viewer(page).getByTestId('record-button'));
   await expect(viewer(page).getByTestId('record-button')).toHaveAttribute('title', 'Stop Recording');
   await expect(messageBar(page, 'Recording started...')).toBeVisible();
   await shot('viewing-recording');
-  await page.waitForTimeout(2500);
+  // some seconds of video in the recording
+  const framesAtStart = await decodedFrames(page);
+  await expect.poll(() => decodedFrames(page), { timeout: 15_000 }).toBeGreaterThan(framesAtStart + 50);
   const recording = page.waitForEvent('download');
-  await viewer(page).getByTestId('record-button').click();
+  await tapWhereSeen(page, viewer(page).getByTestId('record-button'));
   const video = await recording;
   expect(video.suggestedFilename()).toMatch(/^record_\d+\.(mp4|webm)$/);
   const videoPath = join(screenshotDir, '..', 'downloads', video.suggestedFilename());
@@ -353,21 +365,21 @@ test('a premium viewer saves a snapshot and a recording', async ({ page, shot })
 test('reporting a camera sends a screenshot and disconnects', async ({ page, shot }) => {
   const camera = await pickCamera(url(), 'auto');
   const charge = cost(camera.pricePerMinute);
-  await openStandInApp(page, url(), PREMIUM);
-  await openSheet(page, camera);
+  await openMap(page, url(), PREMIUM, [camera]);
+  await openSheetFromMap(page, camera);
   await connect(page);
   await expectPlaying(page);
 
-  await viewer(page).getByTestId('report-button').click();
+  await tapWhereSeen(page, viewer(page).getByTestId('report-button'));
   const dialog = page.getByTestId('report-dialog');
   await expect(dialog.getByRole('heading', { name: 'Report Camera' })).toBeVisible();
   await expect(dialog).toContainText(
     'Note: A stream screenshot will be captured and submitted with this report.',
   );
   await dialog.getByText('Poor camera quality').click();
-  await page.waitForTimeout(500);
+  await expectStill(page);
   await shot('viewing-report-dialog');
-  await dialog.getByTestId('report-submit').click();
+  await tapWhereSeen(page, dialog.getByTestId('report-submit'));
 
   await expect(messageBar(page, 'Camera reported.')).toBeVisible();
   await expect(page).toHaveURL(/\/map$/);
@@ -388,8 +400,8 @@ test('back while the report is being sent keeps the viewer until the report ends
 }) => {
   const camera = await pickCamera(url(), 'auto');
   const charge = cost(camera.pricePerMinute);
-  await openStandInApp(page, url(), PREMIUM);
-  await openSheet(page, camera);
+  await openMap(page, url(), PREMIUM, [camera]);
+  await openSheetFromMap(page, camera);
   await connect(page);
   await expectPlaying(page);
   const slow = await fetch(`${url()}/control/slow-answers`, {
@@ -399,12 +411,15 @@ test('back while the report is being sent keeps the viewer until the report ends
   });
   expect(slow.ok).toBe(true);
 
-  await viewer(page).getByTestId('report-button').click();
-  await page.getByTestId('report-dialog').getByTestId('report-submit').click();
+  await tapWhereSeen(page, viewer(page).getByTestId('report-button'));
+  await tapWhereSeen(page, page.getByTestId('report-dialog').getByTestId('report-submit'));
   await expect(page.getByTestId('report-progress')).toBeVisible();
   // held above the router, which would have closed the viewer
   expect(await pressBack(page)).toEqual([150]);
-  await page.waitForTimeout(500);
+  // a page leaving would be under way by the second frame after the press
+  await nextFrames(page, 2);
+  await expectStill(page);
+  await expect(page.getByTestId('report-progress')).toBeVisible();
   await expect(page).toHaveURL(/\/stream$/);
   await expect(viewer(page)).toBeVisible();
   await shot('viewing-report-back-held');
@@ -423,8 +438,8 @@ test('hiding and showing the page pings once, asks for one new offer, and the vi
 }) => {
   const wire = recordWire(page);
   const camera = await pickCamera(url(), 'auto');
-  await openStandInApp(page, url(), PREMIUM);
-  await openSheet(page, camera);
+  await openMap(page, url(), PREMIUM, [camera]);
+  await openSheetFromMap(page, camera);
   await connect(page);
   await expectPlaying(page);
   const { room } = await sessionOf(url(), camera.id);
@@ -432,29 +447,30 @@ test('hiding and showing the page pings once, asks for one new offer, and the vi
   const sentBefore = wire.sent.length;
   const receivedBefore = wire.received.length;
   await setVisibility(page, 'hidden');
+  // nothing to wait for: the check is that this window stays silent
   await page.waitForTimeout(300);
   expect(wire.sent.length).toBe(sentBefore);
   await setVisibility(page, 'visible');
 
   await expect.poll(() => typesOf(wire.received.slice(receivedBefore))).toContain('offer');
   await expect.poll(() => typesOf(wire.sent.slice(sentBefore))).toContain('answer');
-  await page.waitForTimeout(1000);
+  // the video goes on, and by then a second ping or re-offer request would have left
+  const frames = await decodedFrames(page);
+  await expect.poll(() => decodedFrames(page), { timeout: 10_000 }).toBeGreaterThan(frames + 10);
   const after = wire.sent.slice(sentBefore);
   expect(typesOf(after).filter((t) => t === 'session-ping' || t === 'request-offer')).toEqual([
     'session-ping',
     'request-offer',
   ]);
   expect(after.filter((m) => m.type !== 'ice-candidate').every((m) => m.room === room)).toBe(true);
-  const frames = await decodedFrames(page);
-  await expect.poll(() => decodedFrames(page), { timeout: 10_000 }).toBeGreaterThan(frames + 10);
   await shot('viewing-after-resume');
 });
 
 test('leaving with the back gesture only tells the server', async ({ page }) => {
   const wire = recordWire(page);
   const camera = await pickCamera(url(), 'auto');
-  await openStandInApp(page, url(), PREMIUM);
-  await openSheet(page, camera);
+  await openMap(page, url(), PREMIUM, [camera]);
+  await openSheetFromMap(page, camera);
   await connect(page);
   await expectPlaying(page);
   const sentBefore = wire.sent.length;
@@ -465,13 +481,13 @@ test('leaving with the back gesture only tells the server', async ({ page }) => 
   await expect.poll(() => typesOf(wire.sent.slice(sentBefore))).toEqual(['disconnect', 'register']);
   await expect.poll(async () => (await live(url())).sessions.length).toBe(0);
   // no local charge and no end message
-  await expect(page.getByTestId('stand-in-balance')).toHaveText('300.00');
+  await expect(creditsChip(page)).toHaveText('300 credits');
   await expect(page.locator('ion-toast').getByText(/Charged|Session ended/)).toHaveCount(0);
 
   // "forward" cannot bring the ended session back
   await page.goForward();
   await expect(page).toHaveURL(/\/map$/);
-  await expect(page.getByTestId('stand-in-map')).toBeVisible();
+  await expect(page.getByTestId('map-screen')).toBeVisible();
 });
 
 test('the sheet: favourite, rating, thumbnail fallback and unavailable cameras', async ({ page, shot }) => {
@@ -481,43 +497,47 @@ test('the sheet: favourite, rating, thumbnail fallback and unavailable cameras',
   const offline = rows.find((c) => !c.isOnline && !c.isOccupied);
   if (!occupied || !offline) throw new Error('devkit has no occupied or offline camera');
   await page.route(`**/devkit/thumbs/${camera.id}.png`, (route) => route.fulfill({ status: 404, body: '' }));
-  await openStandInApp(page, url(), PREMIUM);
+  await openMap(page, url(), PREMIUM, [camera, occupied, offline]);
 
-  await openSheet(page, camera);
+  await openSheetFromMap(page, camera);
   await expect(sheet(page).getByTestId('camera-thumbnail-fallback')).toBeVisible();
+  // a favourite (openMap made it one): a tap removes it, the next adds it back
   const favorite = sheet(page).getByTestId('favorite-button');
-  const wasFavorite = (await favorite.getAttribute('title')) === 'Remove from favorites';
-  await favorite.click();
-  await expect(messageBar(page, wasFavorite ? 'Removed from favorites' : 'Added to favorites')).toBeVisible();
-  await expect(favorite).toHaveAttribute('title', wasFavorite ? 'Add to favorites' : 'Remove from favorites');
+  await expect(favorite).toHaveAttribute('title', 'Remove from favorites');
+  await tapWhereSeen(page, favorite);
+  await expect(messageBar(page, 'Removed from favorites')).toBeVisible();
+  await expect(favorite).toHaveAttribute('title', 'Add to favorites');
+  await tapWhereSeen(page, favorite);
+  await expect(messageBar(page, 'Added to favorites')).toBeVisible();
+  await expect(favorite).toHaveAttribute('title', 'Remove from favorites');
 
   // "Save" without a star sends nothing; with four stars the chip shows it at once
   const ratingChip = sheet(page).getByTestId('rating-chip');
   const chipBefore = await ratingChip.textContent();
-  await ratingChip.click();
+  await tapWhereSeen(page, ratingChip);
   const dialog = page.getByTestId('rating-dialog');
   await expect(dialog.getByRole('heading', { name: 'Rate this camera' })).toBeVisible();
   if (chipBefore === 'Rate camera') {
-    await dialog.getByTestId('rating-save').click();
+    await tapWhereSeen(page, dialog.getByTestId('rating-save'));
     await expect(dialog).toBeHidden();
     await expect(ratingChip).toHaveText('Rate camera');
-    await ratingChip.click();
+    await tapWhereSeen(page, ratingChip);
   }
-  await dialog.getByTestId('rating-star-4').click();
-  await page.waitForTimeout(300);
+  await tapWhereSeen(page, dialog.getByTestId('rating-star-4'));
+  await expectStill(page);
   await shot('viewing-rating-dialog');
-  await dialog.getByTestId('rating-save').click();
+  await tapWhereSeen(page, dialog.getByTestId('rating-save'));
   await expect(ratingChip).toHaveText('Your rating: 4');
   await expect(messageBar(page, 'Rating saved!')).toBeVisible();
-  await page.waitForTimeout(300);
+  await expectStill(page);
   await shot('viewing-sheet-fallback-rated');
   await closeSheetByBackdrop(page);
 
-  await openSheet(page, occupied);
+  await openSheetFromMap(page, occupied);
   await expect(sheet(page).getByTestId('connect-button')).toHaveText('Occupied');
   await expect(sheet(page).getByTestId('connect-button')).toHaveAttribute('disabled', '');
   await closeSheetByBackdrop(page);
-  await openSheet(page, offline);
+  await openSheetFromMap(page, offline);
   await expect(sheet(page).getByTestId('status-chip')).toHaveText('Offline');
   await expect(sheet(page).getByTestId('connect-button')).toHaveText('Offline');
   await expect(sheet(page).getByTestId('connect-button')).toHaveAttribute('disabled', '');
@@ -529,8 +549,8 @@ test('without network the viewer shows "Reconnecting to Stream..." and the sessi
   shot,
 }) => {
   const camera = await pickCamera(url(), 'auto');
-  await openStandInApp(page, url(), PREMIUM);
-  await openSheet(page, camera);
+  await openMap(page, url(), PREMIUM, [camera]);
+  await openSheetFromMap(page, camera);
   await connect(page);
   await expectPlaying(page);
 
@@ -553,12 +573,13 @@ test('without network the viewer shows "Reconnecting to Stream..." and the sessi
 
 test('in landscape the picture takes the screen and the controls step aside', async ({ page, shot }) => {
   const camera = await pickCamera(url(), 'auto');
-  await openStandInApp(page, url(), PREMIUM);
-  await openSheet(page, camera);
+  await openMap(page, url(), PREMIUM, [camera]);
+  await openSheetFromMap(page, camera);
   await connect(page);
   await expectPlaying(page);
   await page.setViewportSize({ width: 844, height: 390 });
-  await page.waitForTimeout(300);
+  await expect.poll(async () => (await viewer(page).locator('.kx-stream').boundingBox())?.width).toBe(844);
+  await expectStill(page);
   await shot('viewing-landscape');
   // left alone, the controls fade; a touch brings them back
   const topBar = viewer(page).locator('.kx-stream-top');

@@ -1,6 +1,6 @@
 import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
 import { devkitUrl, expect, PREF, SEED_PASSWORD, startWith, test } from './support/fixtures';
-import { expectClearOf, expectOnTop } from './support/layout';
+import { expectClearOf, expectDrawnStill, expectOnTop, expectStill } from './support/layout';
 
 // Seed world of devkit (devkit/README.md).
 const PREMIUM = 'premium@kestrelix.test'; // premium, 300 credits, three favourite cameras, two saved views
@@ -164,10 +164,13 @@ test('location denied: the map opens at the fallback with the "Location Access" 
   await expect(page.getByTestId('map-title')).toHaveText('Home');
   await expectPhotoMarkers(page, cameras.length);
   // the dialog is shown once per screen, not again on the next fetch
+  const refetched = page.waitForResponse((answer) => answer.url().includes('/api/cameras?'));
   await page.getByTestId('map-refresh').click();
+  await refetched;
   await expect(count(page)).toHaveText(`${cameras.length} cameras`);
+  await expectStill(page);
   await expect(locationDialog(page)).toBeHidden();
-  await page.waitForTimeout(500);
+  await expectDrawnStill(canvas(page));
   await shot('map-fallback-photo-markers');
 });
 
@@ -183,7 +186,7 @@ test('location granted: the map opens at the given position without the dialog',
   await expect(count(page)).toHaveText(`${cameras.length} cameras`);
   await expectPhotoMarkers(page, cameras.length);
   await expect(locationDialog(page)).toBeHidden();
-  await page.waitForTimeout(500);
+  await expectDrawnStill(canvas(page));
   await shot('map-granted-san-francisco');
 
   // own location: moving the phone and pressing the button flies the map there
@@ -214,7 +217,8 @@ test('searching narrows the markers and the count; the filter panel and favourit
   await field.pressSequentially(query);
   await expect(count(page)).toHaveText(`${named.length}/${cameras.length} cameras`);
   await expect(canvas(page)).toHaveAttribute('data-markers', String(named.length));
-  await page.waitForTimeout(400);
+  await expectStill(page);
+  await expectDrawnStill(canvas(page));
   await shot('map-search');
 
   // the filter panel hides the field but keeps the query
@@ -253,7 +257,8 @@ test('searching narrows the markers and the count; the filter panel and favourit
   await shot('map-favorites-only-menu');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('map-menu-popover')).toBeHidden();
-  await page.waitForTimeout(400);
+  await expectStill(page);
+  await expectDrawnStill(canvas(page));
   await shot('map-favorites-only');
 });
 
@@ -309,13 +314,16 @@ test('the favourite-cameras sheet opens a camera, and a marker tap opens its det
   const details = page.getByTestId('camera-details-sheet');
   await expect(details).toBeVisible();
   await expect(details).toContainText(firstName);
-  await page.waitForTimeout(1200);
+  // the sheet has slid up and the map has landed on the camera
+  await expectStill(page);
+  await expectDrawnStill(canvas(page));
   await shot('map-favorite-details');
 
   // the map flew to the camera: its marker stands on the centre, the photo above the point
   await page.keyboard.press('Escape');
   await expect(details).toBeHidden();
-  await page.waitForTimeout(500);
+  await expectStill(page);
+  await expectDrawnStill(canvas(page));
   await tapCenter(page, 40);
   await expect(details).toBeVisible();
   await expect(details).toContainText(firstName);
@@ -343,6 +351,7 @@ test('the credits chip and the "Live" pill; the chip leads to the credits', asyn
     if (request.url().includes('/api/cameras?')) hiddenFetches++;
   };
   page.on('request', onRequest);
+  // a window longer than the refresh period: the check is that no fetch falls in it
   await page.waitForTimeout(11_000);
   page.off('request', onRequest);
   expect(hiddenFetches).toBe(0);
@@ -399,9 +408,10 @@ test('going back from the grid finds the map as it was left, without the tab bar
   await expect(page.getByTestId('map-screen')).toHaveAttribute('data-kx-kept', 'yes');
   await expect(page.getByTestId('tab-map')).toBeVisible();
   // the map was not opened anew, so it does not ask about the location again
-  await page.waitForTimeout(1000);
-  await expect(locationDialog(page)).toBeHidden();
   await expectPhotoMarkers(page, 40);
+  await expectStill(page);
+  await expectDrawnStill(canvas(page));
+  await expect(locationDialog(page)).toBeHidden();
   await shot('map-after-grid-back');
 });
 
@@ -494,7 +504,7 @@ test('offline, the banner sits below the app bar and Search still takes a tap', 
   // the map's compass too, which the full-page map draws below the bar
   const compass = page.locator('.maplibregl-ctrl-compass');
   await expectClearOf(banner, [...bar.map((id) => page.getByTestId(id)), count(page), compass]);
-  await page.waitForTimeout(300);
+  await expectStill(page);
   await shot('map-offline-banner');
 
   await expectOnTop(page.getByTestId('map-search-toggle'));

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Request } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, SEED_PASSWORD, startWith, test } from './support/fixtures';
-import { expectOnTop } from './support/layout';
+import { expectOnTop, expectStill } from './support/layout';
 
 // Seed world of devkit (devkit/README.md).
 const PREMIUM = 'premium@kestrelix.test'; // three favourite cameras
@@ -53,7 +53,7 @@ test('a favourite toggle whose answer times out changes the server state once', 
   await page.getByTestId('favorite-camera-row').first().click();
   const details = page.getByTestId('camera-details-sheet');
   await expect(details).toHaveClass(/show-modal/);
-  await page.waitForTimeout(400);
+  await expectStill(page);
   const favorite = details.getByTestId('favorite-button');
   await expect(favorite).toHaveAttribute('title', 'Remove from favorites');
 
@@ -71,7 +71,7 @@ test('a favourite toggle whose answer times out changes the server state once', 
   await favorite.tap();
   await expect(favorite).toHaveAttribute('title', 'Add to favorites');
   await gaveUp;
-  // longer than any wait before a retry (at most 1.25 s)
+  // a window longer than any wait before a retry (at most 1.25 s): the check is that it stays quiet
   await page.waitForTimeout(3_000);
 
   const cameraId = toggles[0].url().split('/').at(-2) ?? '';

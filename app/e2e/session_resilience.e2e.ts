@@ -1,6 +1,7 @@
 import { join } from 'node:path';
-import type { APIRequestContext, Locator, Page, Response } from '@playwright/test';
+import type { APIRequestContext, Page, Response } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, screenshotDir, SECURE, startWith, test } from './support/fixtures';
+import { touchWhereSeen } from './support/tap';
 
 test.use(knownPosition);
 
@@ -60,29 +61,9 @@ const pathsOf = (page: Page) =>
     return Array.isArray(seen) ? seen.map(String) : [];
   });
 
-/** Taps `target` where a finger would: its centre, inside the viewport, with nothing on top of it. */
-async function tap(page: Page, target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('no box for the tap target');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const viewport = page.viewportSize();
-  expect(viewport !== null && x >= 0 && y >= 0 && x <= viewport.width && y <= viewport.height).toBe(true);
-  const onTop = await target.evaluate(
-    (el, [px, py]) => {
-      const hit = document.elementFromPoint(px, py);
-      return hit !== null && (el === hit || el.contains(hit) || hit.contains(el));
-    },
-    [x, y] as const,
-  );
-  expect(onTop, 'the tap point hits the target').toBe(true);
-  await page.touchscreen.tap(x, y);
-}
-
 /** The user opens the credits tab and sees the backend's balance. */
 async function balanceLoads(page: Page, credits: string): Promise<void> {
-  await tap(page, page.getByTestId('tab-credits'));
+  await touchWhereSeen(page, page.getByTestId('tab-credits'));
   await expect(page).toHaveURL(/\/credits$/);
   await expect(page.getByTestId('credits-balance')).toHaveText(credits, { timeout: 20_000 });
 }
@@ -126,8 +107,8 @@ test('two tabs of one browser stay signed in across several token refreshes, and
   await shot('session-first-tab-credits');
 
   // signing out in one tab ends the session in the other as well
-  await tap(page, page.getByTestId('tab-settings'));
-  await tap(page, page.getByTestId('settings-sign-out'));
+  await touchWhereSeen(page, page.getByTestId('tab-settings'));
+  await touchWhereSeen(page, page.getByTestId('settings-sign-out'));
   await page.locator('ion-alert button', { hasText: 'Sign Out' }).click();
   await expect(page).toHaveURL(/\/auth$/, { timeout: 20_000 });
   await expect(other).toHaveURL(/\/auth$/, { timeout: 20_000 });

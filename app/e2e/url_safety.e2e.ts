@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import {
   devkitUrl,
   expect,
@@ -8,6 +8,7 @@ import {
   startWith,
   test,
 } from './support/fixtures';
+import { scrollToAndTouch } from './support/tap';
 
 test.use(knownPosition);
 
@@ -32,34 +33,21 @@ function watch(page: Page) {
 }
 
 /**
- * Nothing of the URL ran: no mark in this page or the origin's storage, and the page is where
- * it was. Nor was it tried and stopped by the page's policy: the app itself refused it.
+ * The app logged its `refusal`, and nothing of the URL ran: no mark in this page or the origin's
+ * storage, and the page is where it was. Nor was it tried and stopped by the page's policy.
  */
-async function expectNothingRan(page: Page, path: string, opened: string[], lines: string[]): Promise<void> {
-  await page.waitForTimeout(500);
+async function expectNothingRan(
+  page: Page,
+  path: string,
+  { opened, lines }: { opened: string[]; lines: string[] },
+  refusal: string,
+): Promise<void> {
+  await expect.poll(() => lines).toContain(refusal);
   expect(opened).toEqual([]);
   expect(lines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   expect(await page.evaluate(() => localStorage.getItem('pwned'))).toBeNull();
   expect(new URL(page.url()).pathname).toBe(path);
-}
-
-/** Taps the control at its centre, after checking that the control is what is there and inside the viewport. */
-async function tap(control: Locator): Promise<void> {
-  await control.scrollIntoViewIfNeeded();
-  await expect(control).toBeInViewport({ ratio: 1 });
-  const box = await control.boundingBox();
-  if (!box) throw new Error('the control has no box');
-  const top = await control.evaluate(
-    (element, point) => {
-      const found = document.elementFromPoint(point.x, point.y);
-      if (found !== null && (element === found || element.contains(found))) return 'the control';
-      return found === null ? 'nothing' : found.outerHTML.slice(0, 200);
-    },
-    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-  );
-  expect(top).toBe('the control');
-  await control.tap();
 }
 
 test.afterEach(async ({ request }) => {
@@ -85,7 +73,7 @@ test.describe('a checkout URL from the backend', () => {
   ]) {
     test(`${label} opens nothing and says it failed`, async ({ page, request, shot }) => {
       await signInThroughForm(page, VIEWER, 'credits');
-      const { opened, lines } = watch(page);
+      const watched = watch(page);
       await injectFault(request, {
         path,
         method: 'POST',
@@ -93,12 +81,11 @@ test.describe('a checkout URL from the backend', () => {
         body: { success: true, checkout_url: url + '&session=cs_live_secret' },
       });
 
-      await tap(press(page));
+      await scrollToAndTouch(page, press(page));
 
       await expect(page.locator('ion-toast')).toHaveAttribute('message', failure);
-      await expectNothingRan(page, '/credits', opened, lines);
-      expect(lines).toContain('[ApiService] Refused checkout URL: javascript:…');
-      for (const line of lines) expect(line).not.toContain('cs_live_secret');
+      await expectNothingRan(page, '/credits', watched, '[ApiService] Refused checkout URL: javascript:…');
+      for (const line of watched.lines) expect(line).not.toContain('cs_live_secret');
       await shot(`url-safety-checkout-${path.split('/').pop()}`);
     });
   }
@@ -110,7 +97,7 @@ test.describe('an update URL from the server', () => {
     request,
     shot,
   }) => {
-    const { opened, lines } = watch(page);
+    const watched = watch(page);
     await injectFault(request, {
       path: '/api/telemetry/session/start',
       method: 'POST',
@@ -120,12 +107,16 @@ test.describe('an update URL from the server', () => {
     await startWith(page, { termsAccepted: true, signedInAs: VIEWER }, '/credits');
     await expect(page).toHaveURL(/\/force-update$/);
 
-    await tap(page.locator('ion-button', { hasText: 'Update Now' }));
+    await scrollToAndTouch(page, page.locator('ion-button', { hasText: 'Update Now' }));
 
-    await expectNothingRan(page, '/force-update', opened, lines);
+    await expectNothingRan(
+      page,
+      '/force-update',
+      watched,
+      '[ForceUpdateScreen] Refused update URL: javascript:…',
+    );
     await expect(page.getByText('Update Required')).toBeVisible();
     await expect(page.getByText('Please update')).toBeVisible();
-    expect(lines).toContain('[ForceUpdateScreen] Refused update URL: javascript:…');
     await shot('url-safety-update-426');
   });
 
@@ -134,7 +125,7 @@ test.describe('an update URL from the server', () => {
     request,
     shot,
   }) => {
-    const { opened, lines } = watch(page);
+    const watched = watch(page);
     await startWith(page, { termsAccepted: true, signedInAs: VIEWER }, '/map');
     await expect(page.getByTestId('tab-map')).toHaveClass(/tab-selected/);
     // the map's presence link is the open socket the server pushes to
@@ -149,9 +140,14 @@ test.describe('an update URL from the server', () => {
     await expect(page).toHaveURL(/\/force-update$/);
     await expect(page.getByText('Update over signaling')).toBeVisible();
 
-    await tap(page.locator('ion-button', { hasText: 'Update Now' }));
+    await scrollToAndTouch(page, page.locator('ion-button', { hasText: 'Update Now' }));
 
-    await expectNothingRan(page, '/force-update', opened, lines);
+    await expectNothingRan(
+      page,
+      '/force-update',
+      watched,
+      '[ForceUpdateScreen] Refused update URL: javascript:…',
+    );
     await expect(page.getByText('Update Required')).toBeVisible();
     await shot('url-safety-update-signaling');
   });

@@ -35,11 +35,11 @@ export const knownPosition = {
 /** The seed accounts' password (devkit/README.md). */
 export const SEED_PASSWORD = 'devkit123';
 
-/** From the app's start: accept the terms if asked, sign in with the form, land on the map, open `tab`. */
+/** From the app's start: accept the terms if asked, sign in with the form, land on the map, open `tab` if given. */
 export async function signInThroughForm(
   page: Page,
   email: string,
-  tab: 'credits' | 'settings',
+  tab?: 'credits' | 'settings',
 ): Promise<void> {
   await page.goto('/');
   const accept = page.getByRole('button', { name: 'Accept & Continue' });
@@ -53,6 +53,7 @@ export async function signInThroughForm(
   await page.getByTestId('auth-password').locator('input').fill(SEED_PASSWORD);
   await signIn.click();
   await expect(page).toHaveURL(/\/map$/, { timeout: 20_000 });
+  if (tab === undefined) return;
   await page.getByTestId(`tab-${tab}`).click();
   await expect(page).toHaveURL(new RegExp(`/${tab}$`));
 }

@@ -1,63 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { devkitUrl, expect } from './fixtures';
-import { liveState, SEED_PASSWORD } from './live_harness';
-
-/** One signaling "message" the page sent or received, without its token. */
-export interface WireMessage {
-  type: string;
-  room?: unknown;
-  cameraId?: unknown;
-}
-
-export interface Wire {
-  sent: WireMessage[];
-  received: WireMessage[];
-}
+import { liveState } from './live_harness';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function decode(payload: string | Buffer): WireMessage | undefined {
-  const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-  if (!text.startsWith('42')) return undefined;
-  const event: unknown = JSON.parse(text.slice(2));
-  if (!Array.isArray(event) || event[0] !== 'message') return undefined;
-  const raw: unknown = typeof event[1] === 'string' ? JSON.parse(event[1]) : event[1];
-  if (!isObject(raw) || typeof raw.type !== 'string') return undefined;
-  return { type: raw.type, room: raw.room, cameraId: raw.cameraId };
-}
-
-/** Socket.IO "message" events in both directions on every socket of the page. */
-export function recordWire(page: Page): Wire {
-  const wire: Wire = { sent: [], received: [] };
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => {
-      const message = decode(payload);
-      if (message) wire.sent.push(message);
-    });
-    socket.on('framereceived', ({ payload }) => {
-      const message = decode(payload);
-      if (message) wire.received.push(message);
-    });
-  });
-  return wire;
-}
-
-/** A fresh browser: accept the terms, then sign in with the seed password; ends on "/map". */
-export async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  const accept = page.getByRole('button', { name: 'Accept & Continue' });
-  const submit = page.getByTestId('auth-submit');
-  await expect(accept.or(submit).first()).toBeVisible({ timeout: 20_000 });
-  if (await accept.isVisible()) {
-    await page.getByText('I agree to the Terms of Use and Privacy Policy').click();
-    await accept.click();
-  }
-  await page.getByTestId('auth-email').locator('input').fill(email);
-  await page.getByTestId('auth-password').locator('input').fill(SEED_PASSWORD);
-  await submit.click();
-  await expect(page).toHaveURL(/\/map$/, { timeout: 20_000 });
 }
 
 export async function accountCredits(

@@ -1,4 +1,4 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 /**
@@ -50,4 +50,56 @@ export async function expectClearOf(banner: Locator, controls: readonly Locator[
     await expectApart(banner, control);
     await expectOnTop(control);
   }
+}
+
+/**
+ * Waits until nothing on the page moves: no animation or transition with an end runs (a sheet
+ * sliding up, a page sliding in, a dialog fading), now and over the next frames. Overlays animate in
+ * their shadow roots, which the document's own list leaves out; busy rings, endless, do not count.
+ * Polled from here, so it holds with the page's clock installed too.
+ */
+export async function expectStill(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const moving = (): boolean => {
+            const roots: Array<Document | ShadowRoot> = [document];
+            for (const element of document.querySelectorAll('*'))
+              if (element.shadowRoot) roots.push(element.shadowRoot);
+            return roots.some((root) =>
+              root
+                .getAnimations()
+                .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+            );
+          };
+          // one overlay's leaving and the next one's coming may leave a frame or two between them
+          for (let frame = 0; frame < 4; frame++) {
+            if (moving()) return 'moving';
+            await new Promise((next) => requestAnimationFrame(next));
+          }
+          return 'still';
+        }),
+      { message: 'the page has stopped moving' },
+    )
+    .toBe('still');
+}
+
+/**
+ * Waits until what `target` shows stops changing: two screenshots in a row are the same. For a
+ * map, whose flights and tile loads run on its own canvas, outside the page's animation lists.
+ */
+export async function expectDrawnStill(target: Locator): Promise<void> {
+  let last: Buffer | undefined;
+  await expect
+    .poll(
+      async () => {
+        const picture = await target.screenshot();
+        const same = last !== undefined && picture.equals(last);
+        last = picture;
+        return same;
+      },
+      { message: 'the picture has stopped changing', intervals: [100, 200, 250] },
+    )
+    .toBe(true);
 }

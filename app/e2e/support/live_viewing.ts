@@ -1,97 +1,50 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
+import { expect, signInThroughForm } from './fixtures';
+import { expectStill } from './layout';
+import { accessToken } from './live_harness';
+import { tapWhereSeen } from './tap';
 
-// The journeys reach the camera details sheet through a stand-in map page (live_viewing_entry.tsx)
-// served by the test on devkit's own origin, until the map screen is part of the shell.
+// The live-viewing journeys run on the app itself: signed in through the form, on the map at the
+// known position, a camera reached through the row of the map's "Favorite Cameras" list, which
+// opens the camera details sheet.
 
-const appDir = fileURLToPath(new URL('../..', import.meta.url));
-const entry = fileURLToPath(new URL('./live_viewing_entry.tsx', import.meta.url));
-
-export const LIVE_VIEWING_PATH = '/__live_viewing/';
-
-let built: Promise<string> | undefined;
-
-/** Builds the stand-in bundle once per process, with the app's own Vite configuration. */
-function buildStandIn(): Promise<string> {
-  built ??= (async () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'kx-live-viewing-'));
-    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-    await build({
-      configFile: join(appDir, 'vite.config.ts'),
-      root: appDir,
-      logLevel: 'warn',
-      publicDir: false,
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: false,
-        sourcemap: false,
-        chunkSizeWarningLimit: 100_000,
-        rolldownOptions: {
-          input: { live_viewing: entry },
-          output: {
-            entryFileNames: '[name].js',
-            chunkFileNames: '[name]-[hash].js',
-            assetFileNames: '[name]-[hash][extname]',
-          },
-        },
-      },
-    });
-    return outDir;
-  })();
-  return built;
+/**
+ * Makes `cameras` favourites of `email` (before the app reads them, so what it shows is the
+ * server's), signs in through the form and waits for the map and its camera count.
+ */
+export async function openMap(
+  page: Page,
+  origin: string,
+  email: string,
+  cameras: readonly CameraRow[],
+): Promise<void> {
+  for (const camera of cameras) await favorite(origin, email, camera.id);
+  await signInThroughForm(page, email);
+  await expect(page.getByTestId('map-screen')).toBeVisible();
+  await expect(page.getByTestId('map-camera-count')).toHaveText(/^\d+ cameras$/, { timeout: 20_000 });
 }
 
-function standInPage(dir: string): string {
-  const styles = readdirSync(dir)
-    .filter((name) => name.endsWith('.css'))
-    .map((name) => `<link rel="stylesheet" href="${LIVE_VIEWING_PATH}${name}" />`)
-    .join('\n    ');
-  return `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />
-    <title>Kestrelix</title>
-    ${styles}
-  </head>
-  <body>
-    <div id="root"></div>
-    <script type="module" src="${LIVE_VIEWING_PATH}live_viewing.js"></script>
-  </body>
-</html>
-`;
-}
-
-/** Opens the stand-in app signed in as `email` on the map page. */
-export async function openStandInApp(page: Page, origin: string, email: string): Promise<void> {
-  const dir = await buildStandIn();
-  // a document fulfilled by the test counts as a public page; it may still reach devkit on loopback
-  await page.context().grantPermissions(['local-network-access'], { origin });
-  await page.route(`${origin}${LIVE_VIEWING_PATH}**`, async (route) => {
-    const path = new URL(route.request().url()).pathname.slice(LIVE_VIEWING_PATH.length);
-    if (path === '' || path === 'index.html') {
-      await route.fulfill({ contentType: 'text/html; charset=utf-8', body: standInPage(dir) });
-      return;
-    }
-    const file = normalize(join(dir, decodeURIComponent(path)));
-    if (!file.startsWith(dir + sep)) {
-      await route.fulfill({ status: 404, body: 'Not found' });
-      return;
-    }
-    await route.fulfill({ path: file }).catch(() => route.fulfill({ status: 404, body: 'Not found' }));
-  });
-  await page.goto(`${origin}${LIVE_VIEWING_PATH}index.html?email=${encodeURIComponent(email)}`);
-  await page.waitForFunction(() => window.__kxLiveReady === true, undefined, { timeout: 30_000 });
+/**
+ * From the map: the menu, "Favorite Cameras", the camera's row (a favourite made by `openMap`);
+ * ends on the details sheet, slid up.
+ */
+export async function openSheetFromMap(page: Page, camera: CameraRow): Promise<void> {
+  await tapWhereSeen(page, page.getByTestId('map-menu'));
+  await tapWhereSeen(page, page.getByTestId('map-menu-favorite-cameras'));
+  await expect(page.getByTestId('map-menu-popover')).toBeHidden();
+  const row = page
+    .getByTestId('favorite-camera-row')
+    .filter({ has: page.getByRole('heading', { name: camera.name, exact: true }) });
+  await expectStill(page);
+  await tapWhereSeen(page, row);
+  await expect(page.getByTestId('favorite-cameras-sheet')).toBeHidden();
+  const sheet = page.getByTestId('camera-details-sheet');
+  await expect(sheet.getByTestId('camera-name')).toHaveText(camera.name);
+  await expect(sheet).toHaveClass(/show-modal/);
+  await expectStill(page);
 }
 
 // ---- devkit ----
-
-export const SEED_PASSWORD = 'devkit123';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -121,6 +74,21 @@ export async function accountCredits(origin: string, email: string): Promise<num
   const body = await send(origin, 'GET', `/control/accounts/${encodeURIComponent(email)}`);
   if (!isObject(body) || typeof body.credits !== 'number') throw new Error('account answer without credits');
   return body.credits;
+}
+
+/** Makes `cameraId` one of `email`'s favourites (the toggle answers whether it now is one). */
+export async function favorite(origin: string, email: string, cameraId: string): Promise<void> {
+  const token = await accessToken(origin, email);
+  const toggle = async (): Promise<boolean> => {
+    const answer = await fetch(`${origin}/api/cameras/${encodeURIComponent(cameraId)}/favorite`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const body = await json(answer);
+    return isObject(body) && body.favorited === true;
+  };
+  if (!(await toggle()) && !(await toggle())) throw new Error(`${cameraId} did not become a favourite`);
 }
 
 export const setPolicy = (origin: string, cameraId: string, policy: Record<string, unknown>) =>
@@ -191,16 +159,12 @@ export interface CameraRow {
   pricePerMinute: number;
 }
 
-/** The cameras the stand-in map lists (Georgetown, 8 km), as the API answers them. */
+/** The cameras the map lists at the known position (Georgetown, 8 km), as the API answers them. */
 export async function camerasNearGeorgetown(origin: string): Promise<CameraRow[]> {
-  const login = await send(origin, 'POST', '/api/auth/login', {
-    email: 'premium@kestrelix.test',
-    password: SEED_PASSWORD,
-  });
-  if (!isObject(login) || typeof login.token !== 'string') throw new Error('login answered no token');
+  const token = await accessToken(origin, 'premium@kestrelix.test');
   const body = await json(
     await fetch(`${origin}/api/cameras?lat=6.8013&lng=-58.1551&radius=8000`, {
-      headers: { authorization: `Bearer ${login.token}` },
+      headers: { authorization: `Bearer ${token}` },
     }),
   );
   if (!isObject(body) || !Array.isArray(body.cameras)) throw new Error('unexpected /api/cameras answer');
@@ -247,44 +211,3 @@ export async function reports(origin: string): Promise<Array<Record<string, unkn
   const list = isObject(body) && Array.isArray(body.reports) ? body.reports : Array.isArray(body) ? body : [];
   return list.filter(isObject);
 }
-
-// ---- the page's signaling ----
-
-/** One signaling "message" the page sent or received, without its token. */
-export interface WireMessage {
-  type: string;
-  room?: unknown;
-  at: number;
-}
-
-export interface Wire {
-  sent: WireMessage[];
-  received: WireMessage[];
-}
-
-/** Socket.IO "message" events in both directions ("42[...]" frames of the page's sockets). */
-export function recordWire(page: Page): Wire {
-  const wire: Wire = { sent: [], received: [] };
-  const decode = (payload: string | Buffer): WireMessage | undefined => {
-    const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-    if (!text.startsWith('42')) return undefined;
-    const event: unknown = JSON.parse(text.slice(2));
-    if (!Array.isArray(event) || event[0] !== 'message') return undefined;
-    const raw: unknown = typeof event[1] === 'string' ? JSON.parse(event[1]) : event[1];
-    if (!isObject(raw) || typeof raw.type !== 'string') return undefined;
-    return { type: raw.type, room: raw.room, at: Date.now() };
-  };
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => {
-      const message = decode(payload);
-      if (message) wire.sent.push(message);
-    });
-    socket.on('framereceived', ({ payload }) => {
-      const message = decode(payload);
-      if (message) wire.received.push(message);
-    });
-  });
-  return wire;
-}
-
-export const typesOf = (messages: readonly WireMessage[]): string[] => messages.map((m) => m.type);

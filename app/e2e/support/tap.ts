@@ -1,10 +1,31 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
+import { expectStill } from './layout';
 
 /** Taps `target` where a finger would, once it is seen there (see `expectSeen`). */
 export async function tapWhereSeen(page: Page, target: Locator): Promise<void> {
   const { x, y } = await expectSeen(page, target);
   await page.mouse.click(x, y);
+}
+
+/** Touches `target` where a finger would (a touch, not a click), once it is seen there. */
+export async function touchWhereSeen(page: Page, target: Locator): Promise<void> {
+  const { x, y } = await expectSeen(page, target);
+  await page.touchscreen.tap(x, y);
+}
+
+/** Scrolls `target` into view as a finger swiping its list would, lets the scroll end, and taps it. */
+export async function scrollToAndTap(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await expectStill(page);
+  await tapWhereSeen(page, target);
+}
+
+/** As `scrollToAndTap`, with a touch. */
+export async function scrollToAndTouch(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await expectStill(page);
+  await touchWhereSeen(page, target);
 }
 
 /**
