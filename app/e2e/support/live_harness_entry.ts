@@ -5,6 +5,7 @@
 import { AppConfig } from '../../src/config/env';
 import { nextEvent } from '../../src/lib/broadcast';
 import { IceServer, SignalingService } from '../../src/services/signaling_service';
+import { createAppServices, installAppServices, platformServiceDeps } from '../../src/services/app_services';
 import { TelemetryService } from '../../src/services/telemetry_service';
 import { WebRTCViewerService } from '../../src/services/webrtc_viewer_service';
 import type { QualityTelemetry } from '../../src/services/webrtc_viewer_service';
@@ -71,6 +72,7 @@ export interface SessionOptions {
 /** Reads devkit's configuration and device values once, as the app's start-up does. */
 async function boot(): Promise<void> {
   await AppConfig.load();
+  installAppServices(createAppServices(platformServiceDeps()));
   await TelemetryService.instance.init();
 }
 
