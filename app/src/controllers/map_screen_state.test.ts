@@ -38,7 +38,6 @@ import type { JsonObject } from '../lib/json';
 import { deferred } from '../testing/async';
 import type { Deferred } from '../testing/async';
 import { FakeApi } from '../testing/fake_api';
-import type { FakeApiOptions } from '../testing/fake_api';
 import { CameraMarkerHelper } from './camera_marker';
 import { IDLE_DEBOUNCE_MS, REFRESH_INTERVAL_MS } from './camera_idle';
 import {
@@ -80,9 +79,6 @@ class MapApi extends FakeApi {
   saveAnswer = true;
   nextFetch: Deferred<CamerasResponse> | null = null;
 
-  constructor(options: FakeApiOptions = {}) {
-    super(options);
-  }
   override get userMeta(): JsonObject | null {
     return this.meta;
   }
