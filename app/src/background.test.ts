@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import {
   reminderBody,
@@ -9,23 +9,22 @@ import {
   subscriptionTaskHandler,
 } from './background';
 import type { SubscriptionCheckDeps } from './background';
-import { setLogSink } from './lib/log';
 import { declaredRunnerOf, FakeScheduler, nativeScheduler } from './platform/background_tasks';
 import type { NativeSubscriptionCheckPlugin } from './platform/background_tasks';
 import { openFakePreferences } from './platform/preferences';
 import type { SubscriptionStatus } from './services/api_service';
+import { captureLogLines } from './testing/log_capture';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 const at = (ms: number) => new Date(NOW + ms).toISOString();
 
+const lines = captureLogLines();
+
 function setup(status: SubscriptionStatus | Error, signedIn = true) {
   const calls: string[] = [];
   const bodies: string[] = [];
-  const lines: string[] = [];
-  const previousSink = setLogSink((line) => lines.push(line));
-  restoreSink = () => setLogSink(previousSink);
   const session = { accessToken: null as string | null };
   const deps: SubscriptionCheckDeps = {
     config: { load: async () => void calls.push('config') },
@@ -58,8 +57,6 @@ function setup(status: SubscriptionStatus | Error, signedIn = true) {
   return { deps, calls, bodies, lines };
 }
 
-let restoreSink: () => void = () => undefined;
-
 function fakeTaskPlugin() {
   const registered: unknown[] = [];
   const listeners: Array<() => void> = [];
@@ -74,7 +71,6 @@ function fakeTaskPlugin() {
   };
   return plugin;
 }
-afterEach(() => restoreSink());
 
 describe('the background subscription check', () => {
   it.each<[string, SubscriptionStatus, number | null]>([

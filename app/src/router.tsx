@@ -310,7 +310,7 @@ export function createAppRouter(): AppRouter {
 }
 
 /** Made on first read and kept for the life of the store (it reads no other cell). */
-export const _routerProvider = atom(() => createAppRouter());
+export const routerProvider = atom(() => createAppRouter());
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -404,7 +404,7 @@ function TermsPrivacyRoute() {
 
 /** The root view: title, theme, language and the router with its gates. */
 export function KestrelixApp() {
-  const router = useAtomValue(_routerProvider);
+  const router = useAtomValue(routerProvider);
   const { state: themeMode } = useAtomValue(themeModeProvider);
   const { state: locale } = useAtomValue(localeProvider);
   const store = useStore();

@@ -7,6 +7,8 @@ import type { GridTileSessionDeps, TileViewer } from './grid_tile_session';
 import { FakeSignaling } from './signaling.fakes';
 
 export { FakeSignaling };
+// the grid screen's and the camera picker's tests wait with it under this name
+export { settle as flush } from '../testing/async';
 
 // Fakes for the unit tests of grid tiles: the server side of a tile's connection, its media and its clock.
 
@@ -119,6 +121,3 @@ export class FakeTileWorld {
     };
   }
 }
-
-/** Lets pending promise continuations run. */
-export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
+import { describe, expect, it } from 'vitest';
 import { Camera } from '../models/camera';
 import { GeoPoint } from '../models/geo_point';
 import { openFakePreferences } from '../platform/preferences';
 import { DisconnectOutbox } from '../services/disconnect_outbox';
 import { exceptionText } from '../lib/error_text';
 import { GridTileSession } from './grid_tile_session';
-import { FakeTileWorld, flush } from './grid_tile_session.fakes';
+import { settle } from '../testing/async';
+import { captureLogLines } from '../testing/log_capture';
+import { FakeTileWorld } from './grid_tile_session.fakes';
 
-const logLines: string[] = [];
-let previousSink: LogSink;
-beforeEach(() => {
-  logLines.length = 0;
-  previousSink = setLogSink((line) => logLines.push(line));
-});
-afterEach(() => {
-  setLogSink(previousSink);
-});
+const logLines = captureLogLines();
 
 function camera(
   overrides: Partial<{ id: string; isOnline: boolean; isOccupied: boolean; price: number }> = {},
@@ -61,17 +53,17 @@ function setUp(options: { token?: string | null } = {}) {
 /** Chooses a camera and lets the server connect and register the tile. */
 async function requested(t: ReturnType<typeof setUp>, chosen = camera()): Promise<void> {
   t.session.chooseCamera(chosen);
-  await flush();
+  await settle();
   t.signaling.connected.emit();
-  await flush();
+  await settle();
   t.signaling.registered.emit({ type: 'registered' });
-  await flush();
+  await settle();
 }
 
 async function playing(t: ReturnType<typeof setUp>, chosen = camera(), room = 'room_1'): Promise<void> {
   await requested(t, chosen);
   t.signaling.approved.emit({ type: 'session-approved', room });
-  await flush();
+  await settle();
 }
 
 describe('GridTileSession request', () => {
@@ -80,22 +72,22 @@ describe('GridTileSession request', () => {
     t.session.chooseCamera(camera({ id: 'cam-sf-003' }));
     expect(t.session.view).toMatchObject({ isConnecting: true, error: null, renderer: null });
     expect(t.session.view.camera?.id).toBe('cam-sf-003');
-    await flush();
+    await settle();
     expect(t.signaling.token).toBe('token-1');
     // nothing is sent before the connection is up
     expect(t.signaling.sent).toEqual([]);
 
     t.signaling.connected.emit();
-    await flush();
+    await settle();
     expect(t.signaling.types()).toEqual(['register']);
     expect(t.session.view.renderer).toBe(t.viewer.remoteRenderer);
 
     t.signaling.registered.emit({ type: 'registered' });
-    await flush();
+    await settle();
     expect(t.signaling.sent[1]).toEqual({ type: 'session-request', cameraId: 'cam-sf-003' });
 
     t.signaling.approved.emit({ type: 'session-approved', room: 'room_9' });
-    await flush();
+    await settle();
     expect(t.viewer.calls).toEqual(['init room_9']);
     expect(t.session.view).toMatchObject({ isConnecting: false, error: null, room: 'room_9' });
   });
@@ -114,7 +106,7 @@ describe('GridTileSession request', () => {
     });
     // no text: nothing to add
     t.signaling.candidate.emit({ type: 'ice-candidate', room: 'room_1', candidate: { sdpMid: '0' } });
-    await flush();
+    await settle();
 
     expect(t.viewer.calls).toEqual(['init room_1', 'offer room_1 v=0 offer']);
     expect(t.signaling.sent.filter((m) => m.type === 'answer')).toEqual([
@@ -127,7 +119,7 @@ describe('GridTileSession request', () => {
     const t = setUp();
     await requested(t);
     t.signaling.offer.emit({ type: 'offer', sdp: 'v=0' });
-    await flush();
+    await settle();
     expect(t.viewer.calls).toEqual([]);
   });
 
@@ -135,13 +127,13 @@ describe('GridTileSession request', () => {
     const t = setUp();
     await requested(t);
     t.timers.advance(10 * 60_000);
-    await flush();
+    await settle();
     expect(t.session.view).toMatchObject({ isConnecting: true, error: null });
     expect(t.signaling.disposed).toBe(false);
 
     // leaving the grid ends the unanswered request without a charge
     t.session.dispose();
-    await flush();
+    await settle();
     expect(t.signaling.disposed).toBe(true);
     expect(t.viewer.disposed).toBe(true);
     expect(t.signaling.types()).not.toContain('disconnect');
@@ -152,7 +144,7 @@ describe('GridTileSession request', () => {
     const t = setUp();
     await requested(t);
     t.signaling.approved.emit({ type: 'session-approved' });
-    await flush();
+    await settle();
     expect(t.viewer.calls).toEqual([]);
     expect(t.session.view.isConnecting).toBe(true);
     expect(logLines).toEqual(['[GridTile] session-approved without a room']);
@@ -165,12 +157,12 @@ describe('GridTileSession request', () => {
     const t = setUp();
     await requested(t);
     t.signaling.denied.emit({ type: 'session-denied', ...fields });
-    await flush();
+    await settle();
     expect(t.session.view).toMatchObject({ isConnecting: false, error: shown });
     expect(t.signaling.disposed).toBe(false);
 
     t.session.endSession();
-    await flush();
+    await settle();
     expect(t.session.view).toMatchObject({ camera: null, error: null });
     expect(t.signaling.disposed).toBe(true);
     expect(t.signaling.types()).toEqual(['register', 'session-request']);
@@ -184,7 +176,7 @@ describe('GridTileSession request', () => {
     const t = setUp();
     await requested(t);
     t.signaling.error.emit({ type: 'error', ...fields });
-    await flush();
+    await settle();
     expect(t.session.view).toMatchObject({ isConnecting: false, error: shown });
     expect(t.signaling.disposed).toBe(false);
   });
@@ -192,7 +184,7 @@ describe('GridTileSession request', () => {
   it.each([null, ''])('without a token (%j) shows the error and opens no connection', async (token) => {
     const t = setUp({ token });
     t.session.chooseCamera(camera());
-    await flush();
+    await settle();
     expect(t.session.view).toMatchObject({ isConnecting: false, error: 'Exception: Not authenticated' });
     expect(t.signalings).toEqual([]);
   });
@@ -204,7 +196,7 @@ describe('GridTileSession request', () => {
   ])('an %s camera only shows "Camera unavailable"', async (_name, state) => {
     const t = setUp();
     t.session.chooseCamera(camera(state));
-    await flush();
+    await settle();
     expect(t.messages).toEqual(['Camera unavailable']);
     expect(t.session.view.camera).toBeNull();
     expect(t.world.tokenRequests).toBe(0);
@@ -214,9 +206,9 @@ describe('GridTileSession request', () => {
   it('a tile closed while its connection comes up creates no viewer service', async () => {
     const t = setUp();
     t.session.chooseCamera(camera());
-    await flush();
+    await settle();
     t.session.dispose();
-    await flush();
+    await settle();
     expect(t.signaling.disposed).toBe(true);
     expect(t.viewers).toEqual([]);
   });
@@ -243,7 +235,7 @@ describe('GridTileSession end and charge', () => {
     };
     t.session.dispose();
     t.session.dispose();
-    await flush();
+    await settle();
 
     expect(t.signaling.sent.filter((m) => m.type === 'disconnect')).toEqual([
       { type: 'disconnect', room: 'room_1' },
@@ -262,15 +254,15 @@ describe('GridTileSession end and charge', () => {
     t.world.outbox = new DisconnectOutbox({ store: await openFakePreferences(), currentUserId: () => 'u' });
     const tile = new GridTileSession(t.world.deps());
     tile.chooseCamera(camera());
-    await flush();
+    await settle();
     const signaling = t.signalings[t.signalings.length - 1];
     signaling.connected.emit();
-    await flush();
+    await settle();
     signaling.approved.emit({ type: 'session-approved', room: 'room_1' });
-    await flush();
+    await settle();
     signaling.endOutcome = outcome;
     tile.dispose();
-    await flush();
+    await settle();
     expect(signaling.types()).toContain('disconnect');
     expect(signaling.disposed).toBe(true);
     expect(t.world.outbox.rooms()).toEqual(kept);
@@ -298,7 +290,7 @@ describe('GridTileSession end and charge', () => {
     // the other causes arriving afterwards change nothing
     signaling.peerDisconnected.emit({ type: 'peer-disconnected', room: 'room_1' });
     viewer.onMediaDead?.('room_1');
-    await flush();
+    await settle();
 
     expect(signaling.sent.filter((m) => m.type === 'disconnect')).toEqual([
       { type: 'disconnect', room: 'room_1' },
@@ -332,7 +324,7 @@ describe('GridTileSession end and charge', () => {
     const t = setUp();
     await playing(t, camera(), 'room_1');
     event(t);
-    await flush();
+    await settle();
     expect(t.session.view.room).toBe('room_1');
     expect(t.signaling.types()).not.toContain('disconnect');
     expect(t.charges).toEqual([]);
@@ -342,7 +334,7 @@ describe('GridTileSession end and charge', () => {
     const t = setUp();
     await requested(t);
     t.signaling.error.emit({ type: 'error', code: 'SESSION_ENDED' });
-    await flush();
+    await settle();
     expect(t.session.view.camera).toBeNull();
     expect(t.signaling.types()).not.toContain('disconnect');
     expect(t.charges).toEqual([]);

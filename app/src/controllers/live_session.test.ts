@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
-import { FakeSignaling, FakeTimers, FakeViewer, flush } from './grid_tile_session.fakes';
+import { describe, expect, it } from 'vitest';
+import { settle } from '../testing/async';
+import { captureLogLines } from '../testing/log_capture';
+import { FakeSignaling, FakeTimers, FakeViewer } from './grid_tile_session.fakes';
 import { LiveSession } from './live_session';
 import type { LiveSessionChange } from './live_session';
 import { REQUEST_TIMEOUT_MS, SHEET_SESSION } from './session_request';
@@ -75,17 +75,17 @@ type World = ReturnType<typeof setUp>;
 async function bringTo(t: World, point: 'idle' | 'connecting' | 'requesting' | 'approved' | 'playing') {
   if (point === 'idle') return;
   void t.session.start();
-  await flush();
+  await settle();
   if (point === 'connecting') return;
   t.signaling.connected.emit();
-  await flush();
+  await settle();
   t.signaling.registered.emit({ type: 'registered' });
   if (point === 'requesting') return;
   t.signaling.approved.emit({ type: 'session-approved', room: 'room-1' });
-  await flush();
+  await settle();
   if (point === 'approved') return;
   t.finishInit();
-  await flush();
+  await settle();
 }
 
 /** What the session came to: its state, what went over the wire, what was released. */
@@ -100,13 +100,7 @@ function outcome(t: World) {
   };
 }
 
-let restoreLog: LogSink;
-const logLines: string[] = [];
-beforeEach(() => {
-  logLines.length = 0;
-  restoreLog = setLogSink((line) => logLines.push(line));
-});
-afterEach(() => setLogSink(restoreLog));
+const logLines = captureLogLines();
 
 const REQUESTED = ['register', 'session-request'];
 
@@ -172,9 +166,9 @@ describe('LiveSession handshake', () => {
         t.signaling.approved.emit({ type: 'session-approved', room: 'room-1' });
         t.signaling.offer.emit({ type: 'offer', room: 'room-1', sdp: 'offer' });
         t.signaling.offer.emit({ type: 'offer', room: 'room-2', sdp: 'foreign' });
-        await flush();
+        await settle();
         t.finishInit();
-        await flush();
+        await settle();
       },
       { state: 'playing', sent: [...REQUESTED, 'answer room-1'] },
     ]),
@@ -229,7 +223,7 @@ describe('LiveSession handshake', () => {
         t.signaling.peerDisconnected.emit({ type: 'peer-disconnected', room: 'room-2' });
         t.signaling.peerDisconnected.emit({ type: 'peer-disconnected', room: 'room-1' });
         t.viewer.onMediaDead?.('room-1');
-        await flush();
+        await settle();
       },
       {
         state: 'ended peer-left',
@@ -241,7 +235,7 @@ describe('LiveSession handshake', () => {
   ])('%s (%s)', async (_case, profile, drive, expected) => {
     const t = setUp(profile);
     await drive(t);
-    await flush();
+    await settle();
     expect(outcome(t)).toMatchObject(expected);
   });
 
@@ -259,7 +253,7 @@ describe('LiveSession handshake', () => {
       // nothing done by a handshake step still under way afterwards
       t.signaling?.connected.emit();
       t.finishInit();
-      await flush();
+      await settle();
       expect(outcome(t), profile).toMatchObject({ state, sent, released });
       expect(await ending).toBe((sent as readonly string[]).includes('disconnect') ? 'confirmed' : null);
       expect(t.viewers.length, profile).toBe(point === 'idle' || point === 'connecting' ? 0 : 1);
@@ -283,7 +277,7 @@ describe('LiveSession state and change event', () => {
     const t = setUp('grid');
     await bringTo(t, 'playing');
     void t.session.endByUser();
-    await flush();
+    await settle();
     const states = t.changes.flatMap((c) => (c.type === 'state' ? [c.state] : []));
     expect(states).toEqual([
       { kind: 'connecting' },
@@ -348,10 +342,10 @@ describe('LiveSession state and change event', () => {
     let done = false;
     void t.session.firstAnswer(300).then(() => (done = true));
     t.timers.advance(299);
-    await flush();
+    await settle();
     expect(done).toBe(false);
     t.signaling.offer.emit({ type: 'offer', room: 'room-1', sdp: 'offer' });
-    await flush();
+    await settle();
     expect(done).toBe(true);
     expect(t.timers.pending).toBe(0);
   });

@@ -34,8 +34,10 @@ import {
   sharedPreferencesProvider,
   viewingHistoryProvider,
 } from '../providers/settings_providers';
-import { KestrelixApiService } from '../services/api_service';
-import type { JsonObject, SessionPort } from '../services/api_service';
+import type { JsonObject } from '../lib/json';
+import { deferred } from '../testing/async';
+import type { Deferred } from '../testing/async';
+import { FakeApi } from '../testing/fake_api';
 import { CameraMarkerHelper } from './camera_marker';
 import { IDLE_DEBOUNCE_MS, REFRESH_INTERVAL_MS } from './camera_idle';
 import {
@@ -68,24 +70,15 @@ const FRONT = camera('c1', 'Front cam', 4.5);
 const YARD = camera('c2', 'Yard', 3.0);
 const GATE = camera('c3', 'Gate camera', 4.0, [6.81, -58.16]);
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-class FakeApi extends KestrelixApiService {
+class MapApi extends FakeApi {
   cameras: Camera[] = [FRONT, YARD, GATE];
   readonly fetches: Array<[number, number, number]> = [];
   meta: JsonObject | null = null;
   me: JsonObject | null = { subscription_active: true, subscription_tier: 'basic' };
   readonly saves: Array<[string, number, number, number]> = [];
   saveAnswer = true;
-  nextFetch: ReturnType<typeof deferred<CamerasResponse>> | null = null;
+  nextFetch: Deferred<CamerasResponse> | null = null;
 
-  constructor(session = {} as SessionPort) {
-    super({ session });
-  }
   override get userMeta(): JsonObject | null {
     return this.meta;
   }
@@ -139,7 +132,7 @@ function regionAround(center: LatLng, span = 0.02): VisibleRegion {
   };
 }
 
-let api: FakeApi;
+let api: MapApi;
 let geo: FakeGeolocation;
 let lifecycle: FakeAppLifecycle;
 let store: Store;
@@ -182,7 +175,7 @@ beforeEach(() => {
     drawing: new FakeDrawing(),
     httpGet: async () => ({ status: 404, body: new Uint8Array() }),
   });
-  api = new FakeApi();
+  api = new MapApi();
   geo = new FakeGeolocation();
   lifecycle = new FakeAppLifecycle();
   messages = [];
@@ -562,9 +555,10 @@ describe('saved views and favourites', () => {
 
   it('the sheets learn of a failing database read instead of getting an empty list', async () => {
     const down = () => Promise.reject(new Error('HTTP 503'));
-    api = new FakeApi(
-      Object.assign({} as SessionPort, { accessToken: 'token', userId: 'user-1', select: down, rpc: down }),
-    );
+    api = new MapApi({
+      session: { accessToken: 'token', userId: 'user-1', select: down, rpc: down },
+      real: ['fetchSavedLocationsOrThrow', 'fetchFavoriteCamerasFullOrThrow'],
+    });
     await open();
     await expect(state.loadSavedLocations()).rejects.toThrow('HTTP 503');
     await expect(state.loadFavoriteCameras()).rejects.toThrow('HTTP 503');

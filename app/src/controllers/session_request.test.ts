@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteIceCandidate } from '../services/webrtc_viewer_service';
+import { drainMicrotasks } from '../testing/async';
 import { ANSWER_FIRST_MS, REQUEST_TIMEOUT_MS, SessionRequest } from './session_request';
 import type { ApprovedSession, RequestViewer } from './session_request';
 import { FakeSignaling } from './signaling.fakes';
@@ -105,18 +106,13 @@ function setup(): Harness {
   return h;
 }
 
-/** Lets every pending promise callback run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 /** Taps Connect and brings the request to the point where it waits for the provider's decision. */
 async function requestSent(h: Harness): Promise<FakeSignaling> {
   void h.request.connect();
-  await settle();
+  await drainMicrotasks();
   const signaling = h.signalings[h.signalings.length - 1];
   signaling.connected.emit();
-  await settle();
+  await drainMicrotasks();
   signaling.registered.emit({ type: 'registered' });
   return signaling;
 }
@@ -135,7 +131,7 @@ describe('SessionRequest', () => {
   it('connects, registers, then asks for the camera once registered', async () => {
     const h = setup();
     void h.request.connect();
-    await settle();
+    await drainMicrotasks();
     expect(h.request.isConnecting).toBe(true);
     const [signaling] = h.signalings;
     expect(signaling.token).toBe('token-1');
@@ -144,7 +140,7 @@ describe('SessionRequest', () => {
     expect(h.viewers).toHaveLength(0);
 
     signaling.connected.emit();
-    await settle();
+    await drainMicrotasks();
     expect(h.viewers).toHaveLength(1);
     expect(signaling.types()).toEqual(['register']);
 
@@ -169,11 +165,11 @@ describe('SessionRequest', () => {
     const h = setup();
     const signaling = await requestSent(h);
     signaling.approved.emit({ type: 'session-approved', room: 'room-7', subscriptionTier: 'trial' });
-    await settle();
+    await drainMicrotasks();
     // no offer came: the viewer opens once the wait for the first answer is over
     expect(h.opened).toHaveLength(0);
     vi.advanceTimersByTime(ANSWER_FIRST_MS);
-    await settle();
+    await drainMicrotasks();
 
     const [viewer] = h.viewers;
     expect(viewer.calls).toEqual(['init:room-7']);
@@ -217,9 +213,9 @@ describe('SessionRequest', () => {
       h.setTier(statusTier);
       const signaling = await requestSent(h);
       signaling.approved.emit({ type: 'session-approved', room: 'r1' });
-      await settle();
+      await drainMicrotasks();
       vi.advanceTimersByTime(ANSWER_FIRST_MS);
-      await settle();
+      await drainMicrotasks();
       expect(h.viewers[0].context).toEqual(['cam-1', expected]);
       expect(h.opened[0].subscriptionTier).toBe(expected);
     },
@@ -228,13 +224,13 @@ describe('SessionRequest', () => {
   it('times out after 60 seconds with the "Session Denied" dialog, also when the connection never comes up', async () => {
     const h = setup();
     void h.request.connect();
-    await settle();
+    await drainMicrotasks();
     const [signaling] = h.signalings;
 
     vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
     expect(h.denials).toEqual([]);
     vi.advanceTimersByTime(1);
-    await settle();
+    await drainMicrotasks();
 
     expect(h.events).toEqual([
       [
@@ -279,11 +275,11 @@ describe('SessionRequest', () => {
     signaling.approved.emit({ type: 'session-approved', room: 'room-1', subscriptionTier: 'premium' });
     signaling.offer.emit({ type: 'offer', room: 'room-1', sdp: 'offer-sdp' });
     signaling.offer.emit({ type: 'offer', room: 'other-room', sdp: 'foreign' });
-    await settle();
+    await drainMicrotasks();
     expect(signaling.types()).not.toContain('answer');
 
     h.viewers[0].finishInit();
-    await settle();
+    await drainMicrotasks();
     expect(h.viewers[0].calls).toEqual(['init:room-1', 'offer:room-1:offer-sdp']);
     expect(signaling.sent.filter((m) => m.type === 'answer')).toEqual([
       { type: 'answer', room: 'room-1', sdp: 'answer-sdp' },
@@ -303,7 +299,7 @@ describe('SessionRequest', () => {
       candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
     });
     signaling.candidate.emit({ type: 'ice-candidate', room: 'room-1', candidate: { sdpMid: '1' } });
-    await settle();
+    await drainMicrotasks();
     expect(h.viewers[0].candidates).toEqual([
       { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
       { candidate: '', sdpMid: '1', sdpMLineIndex: undefined },
@@ -315,14 +311,14 @@ describe('SessionRequest', () => {
     const signaling = await requestSent(h);
     signaling.approved.emit({ type: 'session-approved', room: 'room-1', subscriptionTier: 'premium' });
     signaling.offer.emit({ type: 'offer', room: 'room-1', sdp: 'offer' });
-    await settle();
+    await drainMicrotasks();
     expect(h.opened).toHaveLength(1);
     h.request.dispose();
     expect(signaling.disposed).toBe(false);
     expect(h.viewers[0].disposed).toBe(false);
 
     signaling.offer.emit({ type: 'offer', room: 'room-1', sdp: 're-offer' });
-    await settle();
+    await drainMicrotasks();
     expect(signaling.types()).toEqual(['register', 'session-request', 'answer', 'answer']);
     expect(signaling.types()).not.toContain('disconnect');
   });
@@ -331,15 +327,15 @@ describe('SessionRequest', () => {
     const h = setup();
     const signaling = await requestSent(h);
     signaling.approved.emit({ type: 'session-approved', room: 'room-1', subscriptionTier: 'premium' });
-    await settle();
+    await drainMicrotasks();
     expect(h.opened).toHaveLength(0);
     signaling.offer.emit({ type: 'offer', room: 'room-1', sdp: 'offer' });
-    await settle();
+    await drainMicrotasks();
     expect(signaling.types().at(-1)).toBe('answer');
     expect(h.opened).toHaveLength(1);
     // the wait's timer is gone with it: nothing opens twice
     vi.advanceTimersByTime(ANSWER_FIRST_MS);
-    await settle();
+    await drainMicrotasks();
     expect(h.opened).toHaveLength(1);
   });
 
@@ -361,14 +357,14 @@ describe('SessionRequest', () => {
       h.nextViewer.holdInit();
       const signaling = await requestSent(h);
       signaling.approved.emit({ type: 'session-approved', room: 'room-9', subscriptionTier: 'premium' });
-      await settle();
+      await drainMicrotasks();
       h.request.dispose();
       expect(signaling.sent.at(-1)).toEqual({ type: 'disconnect', room: 'room-9' });
       expect(signaling.disposed).toBe(true);
       expect(h.viewers[0].disposed).toBe(true);
 
       h.viewers[0].finishInit();
-      await settle();
+      await drainMicrotasks();
       expect(h.opened).toEqual([]);
       expect(h.viewers[0].context).toBeNull();
       expect(names(h)).not.toContain('stream_start/session_started');
@@ -377,12 +373,12 @@ describe('SessionRequest', () => {
     it('while the connection is still coming up creates no viewer service afterwards', async () => {
       const h = setup();
       void h.request.connect();
-      await settle();
+      await drainMicrotasks();
       const [signaling] = h.signalings;
       h.request.dispose();
       expect(signaling.disposed).toBe(true);
       signaling.connected.emit();
-      await settle();
+      await drainMicrotasks();
       expect(h.viewers).toHaveLength(0);
       expect(signaling.sent).toEqual([]);
     });
@@ -421,11 +417,11 @@ describe('SessionRequest', () => {
   it('a connection that fails while coming up shows "Connection error" and returns to idle', async () => {
     const h = setup();
     void h.request.connect();
-    await settle();
+    await drainMicrotasks();
     const [signaling] = h.signalings;
     signaling.waitForIceServers = () => Promise.reject(new Error('no ICE servers'));
     signaling.connected.emit();
-    await settle();
+    await drainMicrotasks();
     expect(h.messages).toEqual(['Connection error']);
     expect(h.request.isConnecting).toBe(false);
     expect(signaling.disposed).toBe(true);

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../lib/broadcast';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { FakeConnectivity } from '../platform/connectivity';
 import { FakeMediaSaver } from '../platform/media_saver';
@@ -16,6 +14,7 @@ import { openFakePreferences } from '../platform/preferences';
 import { DisconnectOutbox } from '../services/disconnect_outbox';
 import { recordingPathFor, StreamViewerState } from './stream_viewer_state';
 import type { StreamRenderer, StreamSignaling, StreamViewer } from './stream_viewer_state';
+import { captureLogLines } from '../testing/log_capture';
 
 // ---- fakes ----
 
@@ -216,17 +215,13 @@ function setup({ tier = 'premium', admin = false, price = 5, outbox = null }: Op
 const ended = (events: Array<[string, string, Record<string, unknown>]>) =>
   events.filter(([type, name]) => type === 'stream_end' && name === 'session_ended');
 
-let restoreLog: LogSink;
-let logLines: string[];
+const logLines = captureLogLines();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  logLines = [];
-  restoreLog = setLogSink((line) => logLines.push(line));
 });
 
 afterEach(() => {
-  setLogSink(restoreLog);
   vi.useRealTimers();
 });
 

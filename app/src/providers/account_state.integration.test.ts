@@ -2,8 +2,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStore } from 'jotai';
 import { AppConfig } from '../config/env';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
 import { openFakePreferences } from '../platform/preferences';
 import { openFakeSecureStore } from '../platform/secure_store';
 import { webGoogleSignIn } from '../platform/google_sign_in';
@@ -24,19 +22,17 @@ import { creditBalanceProvider } from './credit_provider';
 import { presenceSignalingProvider, signalingConnectedProvider } from './presence_provider';
 import { startDevkit } from '../testing/devkit';
 import type { RunningDevkit } from '../testing/devkit';
+import { silenceLog } from '../testing/log_capture';
 
 const PASSWORD = 'devkit123';
 
 let devkit: RunningDevkit;
-let lines: string[];
-let previousSink: LogSink;
 const disposers: Array<() => void> = [];
+silenceLog();
 
 beforeAll(async () => {
   devkit = await startDevkit();
   await AppConfig.load(async (path) => (await fetch(`${devkit.url}/${path}`)).text());
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
 });
 
 afterEach(() => {
@@ -44,7 +40,6 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  setLogSink(previousSink);
   AppConfig.resetForTesting();
   await devkit?.close();
 });

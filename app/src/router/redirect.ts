@@ -23,9 +23,9 @@ export type RouteMatcher = (path: string) => RoutePath | null;
 export interface RedirectGates {
   /** The force-update state is set (a 426 answer or the signaling version gate). */
   forceUpdateRequired: boolean;
-  /** `SupabaseClient.isTermsAccepted` */
+  /** This device has recorded the user's acceptance of the terms and the privacy policy. */
   isTermsAccepted: boolean;
-  /** `SupabaseClient.isAuthenticated` */
+  /** Someone is signed in: the session holds an access token (which may be due for refresh). */
   isAuthenticated: boolean;
 }
 

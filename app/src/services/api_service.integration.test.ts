@@ -1,8 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/env';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
 import { FakeDeviceInfo } from '../platform/device_info';
 import { openFakePreferences } from '../platform/preferences';
 import { openFakeSecureStore } from '../platform/secure_store';
@@ -16,6 +14,7 @@ import { fetchTransport } from './authenticated_http_client';
 import { realTimers } from '../lib/timers';
 import { startDevkit } from '../testing/devkit';
 import type { RunningDevkit } from '../testing/devkit';
+import { captureLogLines } from '../testing/log_capture';
 
 const PASSWORD = 'devkit123';
 const GEORGETOWN = { latitude: 6.8013, longitude: -58.1551 };
@@ -76,8 +75,7 @@ async function stack(clock: Pick<Partial<ApiServiceDeps>, 'startTimer' | 'sleep'
 }
 
 let disposers: Array<() => void> = [];
-let lines: string[];
-let previousSink: LogSink;
+const lines = captureLogLines();
 
 beforeAll(async () => {
   devkit = await startDevkit();
@@ -91,14 +89,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await control('POST', '/reset');
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
 });
 
 afterEach(() => {
   for (const dispose of disposers) dispose();
   disposers = [];
-  setLogSink(previousSink);
 });
 
 describe('against devkit', () => {

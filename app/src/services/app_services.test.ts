@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
 import { FakeDeviceInfo } from '../platform/device_info';
 import { FakeGoogleSignIn } from '../platform/google_sign_in';
 import { FakeNotifier } from '../platform/notifications';
 import { openFakePreferences } from '../platform/preferences';
 import { openFakeSecureStore } from '../platform/secure_store';
 import { FakeUrlLauncher } from '../platform/url_launcher';
+import { silenceLog } from '../testing/log_capture';
 import { KestrelixApiService } from './api_service';
 import { createAppServices } from './app_services';
 import type { AppServiceDeps, AppServices } from './app_services';
@@ -80,13 +79,7 @@ function sentTo(sent: Sent[], path: string): Sent[] {
   return sent.filter((request) => new URL(request.url).pathname === path);
 }
 
-let previousSink: LogSink;
-beforeAll(() => {
-  previousSink = setLogSink(() => {});
-});
-afterAll(() => {
-  setLogSink(previousSink);
-});
+silenceLog();
 
 describe('createAppServices', () => {
   it('wires one graph: backend calls carry its session and its telemetry headers', async () => {

@@ -1,10 +1,9 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
+import { describe, expect, it } from 'vitest';
 import { FakeGoogleSignIn } from '../platform/google_sign_in';
 import { openFakePreferences } from '../platform/preferences';
 import { FakeSecureStoreBackend, openFakeSecureStore } from '../platform/secure_store';
+import { silenceLog } from '../testing/log_capture';
 import {
   checkAsyncProperty,
   hostileJson,
@@ -45,11 +44,7 @@ const storedSession = fc.record(
   { requiredKeys: [] },
 );
 
-let previousSink: LogSink;
-beforeAll(() => {
-  previousSink = setLogSink(() => {});
-});
-afterAll(() => setLogSink(previousSink));
+silenceLog();
 
 describe('a stored session, whatever the device holds', () => {
   it('restores without raising, with metadata that is an object or nothing and a token that is judged', async () => {

@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openFakePreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences';
 import { FakeSecureStoreBackend, MemoryCopySecureStore, openFakeSecureStore } from '../platform/secure_store';
@@ -11,6 +9,8 @@ import { AppHttpClient } from './authenticated_http_client';
 import { ForceUpdateController } from './force_update_controller';
 import { FakeGoogleSignIn, GoogleSignInCancelledError } from '../platform/google_sign_in';
 import type { PlatformKind } from '../platform/runtime';
+import { deferred, settle } from '../testing/async';
+import { captureLogLines } from '../testing/log_capture';
 import {
   BackendSyncException,
   PLACEHOLDER_GOOGLE_CLIENT_ID,
@@ -29,8 +29,8 @@ const NOW = Date.UTC(2025, 0, 15, 12, 0, 0);
 
 /** Every secret a test makes; afterEach checks none of them reached the log. */
 const secrets = new Set<string>();
-let logLines: string[] = [];
-let previousSink: LogSink;
+// before the file's afterEach, which reads what the clients' disposal logged
+const logLines = captureLogLines();
 
 function b64url(text: string): string {
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -99,14 +99,6 @@ const defaultRoute: Route = (call) => {
   if (call.url.endsWith('/auth/v1/logout')) return text(204, '');
   return text(599, 'unexpected request ' + call.method + ' ' + call.url);
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 interface Setup {
   client: SupabaseClient;
@@ -182,18 +174,12 @@ function authAnswer(accessToken: string, refreshToken: string, extra: Record<str
   };
 }
 
-beforeEach(() => {
-  logLines = [];
-  previousSink = setLogSink((line) => logLines.push(line));
-});
-
 /** Every client a test made; disposed after it, so no refresh retry outlives its test. */
 const created: SupabaseClient[] = [];
 
 afterEach(() => {
   for (const client of created.splice(0)) client.dispose();
   vi.useRealTimers();
-  setLogSink(previousSink);
   for (const s of secrets) {
     for (const line of logLines) expect(line, 'a secret reached the log').not.toContain(s);
   }
@@ -249,7 +235,7 @@ describe('getValidAccessToken', () => {
           ? json(200, authAnswer(fresh, secret('rt-new')))
           : defaultRoute(call),
     });
-    await flush();
+    await settle();
     const result = await client.getValidAccessToken();
     expect(http.to('grant_type=refresh_token')).toHaveLength(refreshes ? 1 : 0);
     expect(result).toBe(refreshes ? fresh : token);
@@ -264,10 +250,10 @@ describe('getValidAccessToken', () => {
           ? json(200, authAnswer(fresh, secret('rt-new')))
           : defaultRoute(call),
     });
-    await flush();
+    await settle();
     const syncsBefore = http.to('/rest/v1/profiles').length;
     await client.getValidAccessToken();
-    await flush();
+    await settle();
 
     const [refresh] = http.to('grant_type=refresh_token');
     expect(refresh.url).toBe(BASE + '/auth/v1/token?grant_type=refresh_token');
@@ -289,7 +275,7 @@ describe('getValidAccessToken', () => {
     });
     const first = client.getValidAccessToken();
     const second = client.getValidAccessToken();
-    await flush();
+    await settle();
     answer.resolve(json(200, authAnswer(fresh, secret('rt-new'))));
     expect(await Promise.all([first, second])).toEqual([fresh, fresh]);
     expect(await client.getValidAccessToken()).toBe(fresh);
@@ -306,7 +292,7 @@ describe('getValidAccessToken', () => {
     });
     const first = client.getValidAccessToken();
     const second = client.getValidAccessToken();
-    await flush();
+    await settle();
     answer.resolve(json(400, { error: 'invalid_grant', error_description: 'Invalid Refresh Token' }));
 
     expect(await Promise.all([first, second])).toEqual([null, null]);
@@ -482,7 +468,7 @@ describe('a 401 from the backend', () => {
       headers: { Authorization: 'Bearer ' + (sent ?? token) },
     });
     expect(response.status).toBe(401);
-    await flush();
+    await settle();
     await client.settled();
 
     expect(client.isAuthenticated).toBe(!ends);
@@ -553,7 +539,7 @@ describe('tabs sharing one stored session', () => {
       a.client.getValidAccessToken(),
       b.client.getValidAccessToken(),
     ]);
-    await flush();
+    await settle();
 
     expect(http.to('grant_type=refresh_token')).toHaveLength(1);
     expect(first).not.toBeNull();
@@ -582,8 +568,8 @@ describe('tabs sharing one stored session', () => {
       http,
     } = await tabs(2, rotation.route, storedSession(tokenExpiringIn(10)));
     const fresh = await a.client.getValidAccessToken();
-    await flush();
-    await flush();
+    await settle();
+    await settle();
 
     expect(b.client.accessToken).toBe(fresh);
     expect(b.client.refreshToken).toBe(rotation.live());
@@ -599,16 +585,16 @@ describe('tabs sharing one stored session', () => {
     } = await tabs(2, defaultRoute, storedSession(tokenExpiringIn(3600)));
 
     await a.client.signOut();
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect(b.client.isAuthenticated).toBe(false);
     expect(b.notified()).toBe(1);
     expect(http.to('/auth/v1/logout')).toHaveLength(1);
 
     const next = tokenExpiringIn(3600, 'user-2');
     a.client.setSession(next, 'bo@example.com', secret('rt-2'), 'viewer', 'user-2');
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect(b.client.accessToken).toBe(next);
     expect(b.client.userId).toBe('user-2');
     expect(b.client.userMeta).toEqual({ role: 'viewer' });
@@ -638,7 +624,7 @@ describe('init and the secure store', () => {
   it('restores the session from the secure store without notifying, and starts the terms sync', async () => {
     const token = tokenExpiringIn(3600);
     const { client, http, notified } = await setup({ secure: storedSession(token) });
-    await flush();
+    await settle();
     expect(client.accessToken).toBe(token);
     expect(client.refreshToken).toBe('rt-old');
     expect(client.userId).toBe('user-1');
@@ -650,7 +636,7 @@ describe('init and the secure store', () => {
 
   it('starts no terms sync when signed out', async () => {
     const { client, http } = await setup();
-    await flush();
+    await settle();
     expect(client.isAuthenticated).toBe(false);
     expect(http.calls).toHaveLength(0);
   });
@@ -727,7 +713,7 @@ describe('setSession', () => {
     const { client, http, prefs, secure, notified } = await setup();
     const token = tokenExpiringIn(3600);
     client.setSession(token, 'ana@example.com', secret('rt-1'), 'viewer', 'user-1');
-    await flush();
+    await settle();
 
     expect(client.isAuthenticated).toBe(true);
     expect(client.userMeta).toEqual({ role: 'viewer' });
@@ -753,7 +739,7 @@ describe('_storeSession', () => {
   it('notifies and starts the terms sync unless silent', async () => {
     const { client, http, notified } = await setup();
     await client._storeSession(authAnswer(tokenExpiringIn(3600), secret('rt-1')));
-    await flush();
+    await settle();
     expect(notified()).toBe(1);
     expect(http.to('/rest/v1/profiles')).toHaveLength(1);
   });
@@ -778,7 +764,7 @@ describe('signOut', () => {
       prefs: { terms_accepted: true },
       secure: storedSession(token),
     });
-    await flush();
+    await settle();
     await client.signOut();
 
     const [logout] = http.to('/auth/v1/logout');
@@ -830,7 +816,7 @@ describe('database operations', () => {
 
   async function signedIn(route: Route) {
     const s = await setup({ secure: storedSession(token), route });
-    await flush();
+    await settle();
     s.http.calls.length = 0;
     return s;
   }
@@ -1055,7 +1041,7 @@ describe('signInWithGoogle', () => {
       json(200, { isNewAccount: true }),
     );
     expect(await client.signInWithGoogle()).toBe(true);
-    await flush();
+    await settle();
 
     expect(google.initializedWith).toBe('web-client.apps.googleusercontent.com');
     const [exchange] = http.to('grant_type=id_token');
@@ -1203,7 +1189,7 @@ describe('terms of use', () => {
       route: (call) => (call.method === 'PATCH' ? json(200, [{ id: 'user-1' }]) : defaultRoute(call)),
     });
     client.attachBackend({ track });
-    await flush();
+    await settle();
     await client.acceptTerms();
 
     expect(prefs.getBool('terms_accepted')).toBe(true);
@@ -1264,8 +1250,8 @@ describe('terms of use', () => {
         return defaultRoute(call);
       },
     });
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect(http.to('/rest/v1/profiles?id=eq.user-1')).toHaveLength(1 + expected.patches);
     expect(client.isTermsAccepted).toBe(expected.accepted);
     expect(prefs.getBool('terms_accepted') ?? false).toBe(expected.accepted);
@@ -1278,7 +1264,7 @@ describe('terms of use', () => {
       route: (call) =>
         call.url.includes('/rest/v1/profiles') ? json(401, { message: 'JWT expired' }) : defaultRoute(call),
     });
-    await flush();
+    await settle();
     expect(logLines).toContain('[SupabaseClient] syncTermsAcceptedWithDatabase error: JWT expired');
   });
 });
@@ -1323,7 +1309,7 @@ describe('the host a session belongs to', () => {
     async (_name, signIn) => {
       const { client, secure } = await setup();
       await signIn(client);
-      await flush();
+      await settle();
       expect(secure.getString('supabase_session_host')).toBe(BASE);
       expect(client.sessionHost).toBe(BASE);
       const cases: Array<[string, boolean]> = [
@@ -1346,7 +1332,7 @@ describe('the host a session belongs to', () => {
       configLoaded: () => false,
       settings: { supabaseUrl: OTHER_AUTH, apiBaseUrl: OTHER_API },
     });
-    await flush();
+    await settle();
     expect(client.isAuthenticated).toBe(true);
     expect(client.mayCarryToken(OTHER_API + '/api/cameras')).toBe(false);
     expect(client.mayCarryToken(BASE + '/rest/v1/profiles')).toBe(true);

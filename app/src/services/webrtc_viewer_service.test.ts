@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../lib/log';
-import type { LogSink } from '../lib/log';
+import { silenceLog } from '../testing/log_capture';
 import { IceServer } from './signaling_service';
 import type { VideoRenderer } from './video_renderer';
 import {
@@ -138,17 +137,13 @@ function createService(
 
 const json = (value: unknown): string => JSON.stringify(value);
 
-let lines: string[];
-let previousSink: LogSink;
+silenceLog();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
 });
 
 afterEach(() => {
-  setLogSink(previousSink);
   vi.useRealTimers();
 });
 

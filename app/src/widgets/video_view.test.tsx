@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { VideoRenderer } from '../services/video_renderer';
+import { settleInAct } from '../testing/act';
 import { VideoView } from './video_view';
 
 type Outcome = () => Promise<void>;
@@ -33,8 +34,6 @@ function videoElement(container: HTMLElement): HTMLVideoElement {
   return video;
 }
 
-const flush = () => act(async () => {});
-
 describe('VideoView', () => {
   it('starts muted and inline, follows the renderer source and plays it', async () => {
     const renderer = new VideoRenderer();
@@ -53,7 +52,7 @@ describe('VideoView', () => {
     act(() => {
       renderer.srcObject = stream;
     });
-    await flush();
+    await settleInAct();
     expect(video.srcObject).toBe(stream);
     expect(video.muted).toBe(false);
     expect(play).toHaveBeenCalledTimes(1);
@@ -65,10 +64,10 @@ describe('VideoView', () => {
     renderer.srcObject = new MediaStream();
     const { container, rerender } = render(<VideoView renderer={renderer} muted />);
     const video = videoElement(container);
-    await flush();
+    await settleInAct();
     expect(video.muted).toBe(true);
     rerender(<VideoView renderer={renderer} muted={false} />);
-    await flush();
+    await settleInAct();
     expect(video.muted).toBe(false);
   });
 
@@ -79,11 +78,11 @@ describe('VideoView', () => {
     const renderer = new VideoRenderer();
     renderer.srcObject = new MediaStream();
     render(<VideoView renderer={renderer} />);
-    await flush();
+    await settleInAct();
     const button = screen.getByRole('button', { name: 'Tap to play' });
 
     fireEvent.click(button);
-    await flush();
+    await settleInAct();
     expect(play).toHaveBeenCalledTimes(2);
     expect(screen.queryByText('Tap to play')).toBeNull();
   });
@@ -93,7 +92,7 @@ describe('VideoView', () => {
     const renderer = new VideoRenderer();
     renderer.srcObject = new MediaStream();
     render(<VideoView renderer={renderer} />);
-    await flush();
+    await settleInAct();
     expect(screen.queryByText('Tap to play')).toBeNull();
   });
 
@@ -150,7 +149,7 @@ describe('VideoView', () => {
     renderer.srcObject = new MediaStream();
     const { container, unmount } = render(<VideoView renderer={renderer} />);
     const video = videoElement(container);
-    await flush();
+    await settleInAct();
     expect(attach).toHaveBeenCalledWith(video);
     unmount();
     expect(video.srcObject).toBeNull();
