@@ -216,7 +216,12 @@ describe('the background runner script', () => {
     });
     const session = await signedInSession('premium@kestrelix.test');
 
-    const run = await runInEngine({ config: await configText(), secure: session, preferences: {} });
+    // terms accepted here as in the database, so the run's terms check has nothing to write back
+    const run = await runInEngine({
+      config: await configText(),
+      secure: session,
+      preferences: { terms_accepted: 'true' },
+    });
     expect(run.result).toEqual({ secure: {}, preferences: {} });
     // the token was still good, so the check went on with it
     expect(run.requests.some((r) => r.url.endsWith('/api/auth/me'))).toBe(true);
