@@ -55,7 +55,7 @@ afterAll(async () => {
 });
 
 describe('response headers', () => {
-  it.each(['/', '/map', '/assets/worker-1.mjs'])(
+  it.each(['/', '/map', '/assets/worker-1.mjs', '/assets/index-B2xYz9_Q.js', '/sw.js'])(
     'the app file at %s carries the page policy and refuses framing',
     async (path) => {
       const answer = await fetch(devkit.url + path);
