@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
 /** Where the worker's list stands in `public/sw.js`; the build writes the list in its place. */
 export const PRECACHE_MARKER = '/* precache list, written by the build */ []';
+/** Where the worker's shell revision stands: a digest of the built page. */
+export const REVISION_MARKER = '/* shell revision, written by the build */';
 
 /** Public files the worker never keeps: itself, and the configuration (kept by its own rule). */
 const NOT_PRECACHED = new Set(['/sw.js', '/assets/config.json']);
@@ -54,9 +57,13 @@ export function serviceWorkerPrecache(): Plugin {
       const workerPath = join(outDir, 'sw.js');
       const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
       const worker = readFileSync(workerPath, 'utf8');
-      if (!worker.includes(PRECACHE_MARKER)) throw new Error(`sw.js has no "${PRECACHE_MARKER}" to fill in`);
+      for (const marker of [PRECACHE_MARKER, REVISION_MARKER]) {
+        if (!worker.includes(marker)) throw new Error(`sw.js has no "${marker}" to fill in`);
+      }
       const list = JSON.stringify(precacheList(manifest, filesUnder(publicDir)));
-      writeFileSync(workerPath, worker.replace(PRECACHE_MARKER, list));
+      const page = readFileSync(join(outDir, 'index.html'));
+      const revision = `/* shell revision ${createHash('sha256').update(page).digest('hex').slice(0, 16)} */`;
+      writeFileSync(workerPath, worker.replace(PRECACHE_MARKER, list).replace(REVISION_MARKER, revision));
     },
   };
 }

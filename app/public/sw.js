@@ -6,6 +6,8 @@ const NEVER_CACHED = ['/api/', '/auth/', '/rest/', '/socket.io/', '/devkit/', '/
 const PERIODIC_TASK_MESSAGE = 'kestrelix-periodic-task';
 /** The shell page and every built and shipped file, from the build's manifest. */
 const PRECACHE = /* precache list, written by the build */ [];
+// The build puts a digest of the page here: a changed page makes a changed worker, which installs it.
+/* shell revision, written by the build */
 
 function neverCached(url) {
   return NEVER_CACHED.some((prefix) => url.pathname.startsWith(prefix));
@@ -17,10 +19,13 @@ function isStatic(path) {
   return path === '/manifest.webmanifest' || STATIC_PREFIXES.some((prefix) => path.startsWith(prefix));
 }
 
-/** Caches the shell and the listed files, then the configuration when it can be read. */
+/**
+ * Caches the shell and the listed files, then the configuration when it can be read. Through the
+ * HTTP cache: the hashed files the page has just fetched are read from it, the others revalidated.
+ */
 async function precache() {
   const cache = await caches.open(CACHE);
-  await cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' })));
+  await cache.addAll(PRECACHE);
   try {
     const config = await fetch(CONFIG, { cache: 'no-store' });
     if (config.ok) await cache.put(CONFIG, config);
@@ -42,17 +47,19 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-async function networkFirstShell(request) {
+/** The installed shell: a start reads no page from the network; a new build brings a new worker. */
+async function cacheFirstShell(request) {
   const cache = await caches.open(CACHE);
-  try {
-    const response = await fetch(request);
-    if (response.ok) await cache.put(SHELL, response.clone());
-    return response;
-  } catch (error) {
-    const cached = await cache.match(SHELL);
-    if (cached) return cached;
-    throw error;
-  }
+  const cached = await cache.match(SHELL);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(SHELL, response.clone());
+  return response;
+}
+
+/** Paths the app routes itself; a path with a file name is a file, not a page of the app. */
+function isAppRoute(path) {
+  return !path.split('/').pop().includes('.');
 }
 
 /** The configuration as the server gives it now; the last good one when it cannot. */
@@ -90,8 +97,8 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || neverCached(url)) return;
   if (url.pathname === CONFIG) {
     event.respondWith(networkFirstConfig(request));
-  } else if (request.mode === 'navigate') {
-    event.respondWith(networkFirstShell(request));
+  } else if (request.mode === 'navigate' && isAppRoute(url.pathname)) {
+    event.respondWith(cacheFirstShell(request));
   } else if (isStatic(url.pathname)) {
     event.respondWith(cacheFirst(request));
   }

@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import Fastify from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import { Server as SocketServer } from 'socket.io';
@@ -9,6 +12,7 @@ import type { DevkitContext, DevkitSettings } from './context.ts';
 import { installAccounts } from './accounts/index.ts';
 import { installLive } from './live/index.ts';
 import { installMap } from './map/index.ts';
+import { isLoopback } from './accounts/world.ts';
 import { createRequestGuard } from './request_guard.ts';
 import { parseJsonBody } from './json_body.ts';
 
@@ -105,7 +109,7 @@ export async function createDevkit(overrides: Partial<DevkitSettings> = {}): Pro
 
   app.get('/assets/config.json', async (_req, reply) => {
     const url = new URL(origin);
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', REVALIDATE);
     return {
       BACKEND_HOST: url.hostname,
       BACKEND_PORT: Number(url.port) || 0,
@@ -122,25 +126,7 @@ export async function createDevkit(overrides: Partial<DevkitSettings> = {}): Pro
   await installLive(ctx);
   installMap(ctx);
 
-  if (settings.appDist && existsSync(settings.appDist)) {
-    const policy = appPolicyHeader(settings.appDist);
-    await app.register(fastifyStatic, {
-      root: settings.appDist,
-      wildcard: true,
-      index: ['index.html'],
-      setHeaders: (res) => res.setHeader('content-security-policy', policy),
-    });
-    // Client-side routes all load the app; missing files stay 404s.
-    app.setNotFoundHandler((req, reply) => {
-      const path = req.url.split('?')[0] ?? '';
-      const isAppRoute =
-        req.method === 'GET' &&
-        !/^\/(api|auth|rest|control|devkit|socket\.io)\//.test(path) &&
-        !path.includes('.');
-      if (isAppRoute) return reply.type('text/html').sendFile('index.html');
-      return reply.code(404).send({ error: 'Not found' });
-    });
-  }
+  if (settings.appDist && existsSync(settings.appDist)) await serveApp(app, settings.appDist);
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
@@ -155,6 +141,92 @@ export async function createDevkit(overrides: Partial<DevkitSettings> = {}): Pro
       db.close();
     },
   };
+}
+
+/** One answer devkit gave for a file of the app. */
+interface AppFileRequest {
+  path: string;
+  status: number;
+  encoding: string | null;
+}
+
+/** Hashed build files never change under their name; the rest is checked on every use. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+/** Paths of devkit's own routes; every other path belongs to the app. */
+const DEVKIT_ROUTES = /^\/(api|auth|rest|control|devkit|socket\.io)\//;
+
+/**
+ * The built app as a production host serves it: compressed, hashed files cached for good, the
+ * rest revalidated. Compression stays in this scope, so the API answers as before.
+ */
+async function serveApp(app: FastifyInstance, appDist: string): Promise<void> {
+  const policy = appPolicyHeader(appDist);
+  const hashed = hashedFiles(appDist);
+  const served: AppFileRequest[] = [];
+  const loopbackOnly = {
+    preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!isLoopback(req))
+        await reply.code(403).send({ error: 'The control API answers loopback clients only' });
+    },
+  };
+  app.get('/control/app-files', loopbackOnly, async () => ({ requests: served }));
+  app.delete('/control/app-files', loopbackOnly, async (_req, reply) => {
+    served.length = 0;
+    return reply.code(204).send();
+  });
+  await app.register(async (scope) => {
+    await scope.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      // on the fly for every answer: a quality that keeps a 3 MB bundle in tens of milliseconds
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    await scope.register(fastifyStatic, {
+      root: appDist,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('content-security-policy', policy);
+        const path = relative(appDist, file).split(sep).join('/');
+        res.setHeader('cache-control', hashed.has(path) ? IMMUTABLE : REVALIDATE);
+      },
+    });
+    scope.addHook('onResponse', async (req, reply) => {
+      if (req.method !== 'GET' || DEVKIT_ROUTES.test(req.url)) return;
+      const encoding = reply.getHeader('content-encoding');
+      served.push({
+        path: req.url.split('?')[0] ?? '',
+        status: reply.statusCode,
+        encoding: typeof encoding === 'string' ? encoding : null,
+      });
+    });
+    // Client-side routes all load the app; missing files stay 404s.
+    scope.setNotFoundHandler((req, reply) => {
+      const path = req.url.split('?')[0] ?? '';
+      const isAppRoute = req.method === 'GET' && !DEVKIT_ROUTES.test(path) && !path.includes('.');
+      if (isAppRoute) return reply.type('text/html').sendFile('index.html');
+      return reply.code(404).send({ error: 'Not found' });
+    });
+  });
+}
+
+/** The build's hashed files (as named by its manifest) and their source maps. */
+function hashedFiles(appDist: string): Set<string> {
+  const manifestPath = join(appDist, '.vite', 'manifest.json');
+  const files = new Set<string>();
+  if (!existsSync(manifestPath)) return files;
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<
+    string,
+    { file: string; css?: string[]; assets?: string[] }
+  >;
+  for (const chunk of Object.values(manifest)) {
+    for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) {
+      files.add(file);
+      files.add(file + '.map');
+    }
+  }
+  return files;
 }
 
 /**
