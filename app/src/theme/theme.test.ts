@@ -1,6 +1,70 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as library from '@material/material-color-utilities';
-import * as theme from './theme';
+import { themeCss, themeVariables } from './scheme_generator';
+import { applyTheme } from './theme';
+import type { ThemeBrightness } from './theme';
+
+const here = import.meta.dirname;
+const read = (path: string) => readFileSync(path, 'utf8');
+
+/** The schemes, then Ionic's own palette: a split build may load them in either order. */
+function loadStylesheets(): void {
+  for (const css of [themeCss(), read(createRequire(import.meta.url).resolve('@ionic/core/css/core.css'))]) {
+    const style = document.createElement('style');
+    style.textContent = css;
+    document.head.append(style);
+  }
+}
+
+const computed = (name: string) => getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+
+describe('the generated schemes', () => {
+  beforeEach(() => {
+    document.head.innerHTML = '';
+    document.documentElement.removeAttribute('style');
+    document.documentElement.className = '';
+    delete document.documentElement.dataset.theme;
+  });
+
+  it('are what the generator makes of the seed now (npm run theme -w app rewrites them)', async () => {
+    await expect(themeCss()).toMatchFileSnapshot('./schemes.css');
+  });
+
+  it.each<[ThemeBrightness, boolean]>([
+    ['light', false],
+    ['dark', true],
+  ])(
+    'give the %s scheme of the seed to every variable once applied, over Ionic’s palette',
+    (mode, isDark) => {
+      loadStylesheets();
+      applyTheme(mode);
+
+      const variables = Object.entries(themeVariables(mode));
+      expect(variables.length).toBe(138);
+      expect(variables.filter(([name, value]) => computed(name) !== value)).toEqual([]);
+
+      const s = new library.SchemeTonalSpot(library.Hct.fromInt(0xff1b5e20), isDark, 0);
+      const hex = library.hexFromArgb;
+      expect(computed('--ion-color-primary')).toBe(hex(s.primary));
+      expect(computed('--md-sys-color-on-primary')).toBe(hex(s.onPrimary));
+      expect(computed('--ion-color-danger')).toBe(hex(s.error));
+      expect(computed('--ion-background-color')).toBe(hex(s.surface));
+      expect(computed('--ion-text-color')).toBe(hex(s.onSurface));
+      expect(computed('--ion-color-primary-rgb')).toMatch(/^\d{1,3}, \d{1,3}, \d{1,3}$/);
+    },
+  );
+
+  it('come from the stylesheet alone: no app module imports the colour library', () => {
+    const src = join(here, '..');
+    const importers = readdirSync(src, { recursive: true, encoding: 'utf8' })
+      .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
+      .filter((file) => read(join(src, file)).includes("from '@material/material-color-utilities'"));
+    expect(importers).toEqual(['theme/scheme_generator.ts']);
+  });
+});
 
 describe('applyTheme', () => {
   beforeEach(() => {
@@ -9,34 +73,20 @@ describe('applyTheme', () => {
     delete document.documentElement.dataset.theme;
   });
 
-  it('writes the light scheme generated from the seed into Ionic and Material variables', () => {
-    theme.applyTheme('light');
-
-    const expected = new library.SchemeTonalSpot(library.Hct.fromInt(0xff1b5e20), false, 0);
-    const style = document.documentElement.style;
-    expect(style.getPropertyValue('--ion-color-primary')).toBe(library.hexFromArgb(expected.primary));
-    expect(style.getPropertyValue('--md-sys-color-on-primary')).toBe(library.hexFromArgb(expected.onPrimary));
-    expect(style.getPropertyValue('--ion-color-danger')).toBe(library.hexFromArgb(expected.error));
-    expect(style.getPropertyValue('--ion-background-color')).toBe(library.hexFromArgb(expected.surface));
-    expect(style.getPropertyValue('--ion-color-primary-rgb')).toMatch(/^\d{1,3}, \d{1,3}, \d{1,3}$/);
-    expect(document.documentElement.classList.contains('dark')).toBe(false);
-  });
-
-  it('switches to the dark scheme and its classes, fading only after the first paint', () => {
+  it('switches the dark classes and colour scheme, fading only after the first paint', () => {
     const root = document.documentElement;
-    theme.applyTheme('light');
+    applyTheme('light');
+    expect(root.classList.contains('dark')).toBe(false);
     expect(root.classList.contains('theme-animated')).toBe(false);
+    expect(root.style.colorScheme).toBe('light');
 
-    theme.applyTheme('dark');
-
-    const dark = new library.SchemeTonalSpot(library.Hct.fromInt(0xff1b5e20), true, 0);
+    applyTheme('dark');
     expect(root.classList.contains('dark')).toBe(true);
     expect(root.classList.contains('ion-palette-dark')).toBe(true);
     expect(root.classList.contains('theme-animated')).toBe(true);
-    expect(root.style.getPropertyValue('--ion-color-primary')).toBe(library.hexFromArgb(dark.primary));
-    expect(root.style.getPropertyValue('--ion-text-color')).toBe(library.hexFromArgb(dark.onSurface));
+    expect(root.style.colorScheme).toBe('dark');
 
-    theme.applyTheme('light');
+    applyTheme('light');
     expect(root.classList.contains('dark')).toBe(false);
     expect(root.classList.contains('ion-palette-dark')).toBe(false);
   });
