@@ -34,6 +34,8 @@ export async function scrollToAndTouch(page: Page, target: Locator): Promise<voi
  */
 export async function expectSeen(page: Page, target: Locator): Promise<{ x: number; y: number }> {
   await expect(target).toBeVisible();
+  // a dialog still scaling in moves its buttons from under the measured point
+  await expectStill(page);
   const box = await target.boundingBox();
   if (box === null) throw new Error('the tap target has no box');
   const x = box.x + box.width / 2;
