@@ -15,6 +15,7 @@ import type {
   MapController,
   MapEngine,
   MapMarker,
+  MapViewOptions,
   MarkerIcon,
   MyLocationSource,
 } from './map_view';
@@ -164,6 +165,19 @@ function marker(id: string, markerIcon: MarkerIcon | null, fields: Partial<MapMa
   };
 }
 
+function viewOptions(): MapViewOptions {
+  return {
+    container: document.createElement('div'),
+    styleUrl: 'http://127.0.0.1:8787/devkit/map/style.json',
+    initialCameraPosition: {
+      target: { latitude: 6.8013, longitude: -58.1551 },
+      zoom: 13,
+      bearing: 0,
+      tilt: 0,
+    },
+  };
+}
+
 function open(
   extra: { markers?: MapMarker[]; myLocationSource?: MyLocationSource; myLocationEnabled?: boolean } = {},
 ) {
@@ -173,14 +187,7 @@ function open(
   let idles = 0;
   const view = new MapLibreMapView(
     {
-      container: document.createElement('div'),
-      styleUrl: 'http://127.0.0.1:8787/devkit/map/style.json',
-      initialCameraPosition: {
-        target: { latitude: 6.8013, longitude: -58.1551 },
-        zoom: 13,
-        bearing: 0,
-        tilt: 0,
-      },
+      ...viewOptions(),
       onMapCreated: (c) => created.push(c),
       onCameraIdle: () => (idles += 1),
       ...extra,
@@ -370,39 +377,23 @@ describe('MapLibreMapView my-location layer', () => {
 
 describe('an engine whose module arrives after the view is made', () => {
   function openLate() {
-    const arrival = deferred<() => MapEngine>();
+    const arrival = deferred();
     const made: FakeEngine[] = [];
     let tapped: string | null = null;
-    const view = new MapLibreMapView(
-      {
-        container: document.createElement('div'),
-        styleUrl: 'http://127.0.0.1:8787/devkit/map/style.json',
-        initialCameraPosition: {
-          target: { latitude: 6.8, longitude: -58.15 },
-          zoom: 13,
-          bearing: 0,
-          tilt: 0,
-        },
-      },
-      {
-        createEngine: (options) => deferredEngine(arrival.promise, options.zoom),
-        decodeIcon: new FakeDecoder().decode,
-      },
-    );
+    const view = new MapLibreMapView(viewOptions(), {
+      createEngine: (options) =>
+        deferredEngine(
+          arrival.promise.then(() => () => {
+            const engine = new FakeEngine(options);
+            made.push(engine);
+            return engine;
+          }),
+          options.zoom,
+        ),
+      decodeIcon: new FakeDecoder().decode,
+    });
     const arrive = async () => {
-      arrival.resolve(() => {
-        const engine = new FakeEngine({
-          container: document.createElement('div'),
-          styleUrl: '',
-          center: { latitude: 6.8, longitude: -58.15 },
-          zoom: 12,
-          bearing: 0,
-          pitch: 0,
-          compassEnabled: true,
-        });
-        made.push(engine);
-        return engine;
-      });
+      arrival.resolve();
       await drainMicrotasks();
       return made[0];
     };
