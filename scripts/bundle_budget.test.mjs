@@ -54,7 +54,8 @@ describe('the signed-out start', () => {
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) {
       expect(file).not.toMatch(/maplibre|app_shell|stream_viewer|grid_viewer/);
-      expect(readFileSync(join(outDir, file), 'utf8')).not.toContain('maplibregl-canvas');
+      // a class name of MapLibre's own code
+      expect(readFileSync(join(outDir, file), 'utf8').includes('maplibregl-canvas'), file).toBe(false);
     }
   });
 
