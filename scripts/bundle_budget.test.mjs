@@ -37,8 +37,10 @@ describe('the signed-out start', () => {
   beforeAll(() => {
     outDir = mkdtempSync(join(tmpdir(), 'kx-budget-'));
     const app = join(root, 'app');
-    // relative to the app, as the build's own plugins join it to the app's folder
-    const args = ['vite', 'build', '--outDir', relative(app, outDir), '--emptyOutDir', '--logLevel', 'error'];
+    // relative to the app, as the build's own plugins join it to the app's folder; a build of its own
+    // folder, so it takes no lock that would stop `npm start`'s build running beside it
+    const out = relative(app, outDir);
+    const args = ['vite', 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'];
     // the test runner's NODE_ENV would make it a development build of React
     const env = { ...process.env, NODE_ENV: 'production' };
     execFileSync('npx', args, { cwd: app, stdio: 'inherit', env });
