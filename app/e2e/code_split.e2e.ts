@@ -1,11 +1,13 @@
 import type { Page, Response } from '@playwright/test';
-import { expect, knownPosition, startWith, test } from './support/fixtures';
+import { devkitUrl, expect, knownPosition, startWith, test } from './support/fixtures';
 import type { Seed } from './support/fixtures';
+import { openMap, openSheetFromMap, pickCamera, resetWorld } from './support/live_viewing';
 import { expectSeen } from './support/tap';
 
 /** A class name of MapLibre's own code: a script holding it carries the map engine. */
 const MAPLIBRE_MARK = 'maplibregl-canvas';
 const MAP_CHUNK = /\/assets\/maplibre_engine-[^/]+\.js$/;
+const VIEWER_CHUNK = /\/assets\/stream_viewer_screen-[^/]+\.js$/;
 
 /** The scripts the page fetched from the app's own origin, as they answered. */
 function collectScripts(page: Page): Response[] {
@@ -82,4 +84,22 @@ test('a signed-in start asks for the map engine while the configuration is still
   expect(events).toContain('map chunk asked');
   expect(events.indexOf('map chunk asked')).toBeLessThan(events.indexOf('configuration answered'));
   await shot('code-split-signed-in-map');
+});
+
+test("a camera's details fetch the viewer before Connect is tapped", async ({ page, shot }) => {
+  const origin = devkitUrl();
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (VIEWER_CHUNK.test(new URL(request.url()).pathname)) asked.push(request.url());
+  });
+  const camera = await pickCamera(origin, 'auto');
+  try {
+    await openMap(page, origin, 'viewer@kestrelix.test', [camera]);
+    expect(asked).toEqual([]);
+    await openSheetFromMap(page, camera);
+    await expect.poll(() => asked.length).toBe(1);
+    await shot('code-split-details-sheet');
+  } finally {
+    await resetWorld(origin);
+  }
 });

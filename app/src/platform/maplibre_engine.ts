@@ -2,7 +2,6 @@ import { Map as MapLibreMap, NavigationControl, Popup, setWorkerUrl } from 'mapl
 import type { GeoJSONSource, MapLayerMouseEvent, StyleImageSource } from 'maplibre-gl';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { EngineOptions, MapEngine } from './map_view';
-import 'maplibre-gl/dist/maplibre-gl.css';
 
 // MapLibre finds its worker beside its own module, which the bundle does not keep; the
 // bundler emits the worker file and this names it.
