@@ -9,11 +9,12 @@ import { log } from './lib/log';
 import { connectivity } from './platform/connectivity';
 import { geolocation } from './platform/geolocation';
 import { openPreferences } from './platform/preferences';
+import { SECURE_PREFIX } from './platform/secure_store';
 import { registerServiceWorker } from './platform/service_worker';
 import { watchAccountUser } from './providers/account_owner';
 import { positionSourceOf, positionSourceProvider } from './providers/map_providers';
 import { sharedPreferencesProvider } from './providers/settings_providers';
-import { KestrelixApp } from './router';
+import { KestrelixApp, warmSignedInStart } from './router';
 import { createAppServices, installAppServices, platformServiceDeps } from './services/app_services';
 import type { AppServices } from './services/app_services';
 import { DisconnectOutbox } from './services/disconnect_outbox';
@@ -44,7 +45,20 @@ function installPlatformErrorHook(telemetry: TelemetryService): void {
   });
 }
 
+/** Where a browser keeps the stored session's token (the secure store's web form). */
+const STORED_TOKEN_KEY = `${SECURE_PREFIX}supabase_access_token`;
+
+/** A session stored by an earlier start: read before anything is awaited, to start fetching the map. */
+function hasStoredSession(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(STORED_TOKEN_KEY) != null;
+  } catch {
+    return false;
+  }
+}
+
 async function main(): Promise<void> {
+  if (hasStoredSession()) warmSignedInStart();
   // 1. bind the UI toolkit
   setupIonicReact({ mode: 'md' });
   // 2. configuration

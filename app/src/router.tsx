@@ -1,10 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { Navigate, Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 import { resolveLocale } from './l10n/app_localizations';
 import { appLifecycle } from './platform/app_lifecycle';
+import { loadMapLibreEngine } from './platform/map_view';
 import type { AppLifecycle } from './platform/app_lifecycle';
 import { localeProvider } from './providers/locale_provider';
 import { themeModeProvider } from './providers/settings_providers';
@@ -13,12 +15,9 @@ import { locationPath, matchRoute, redirectInput, resolveRedirect, SHELL_BRANCHE
 import type { RedirectGates, RoutePath } from './router/redirect';
 import { STREAM_PATH, streamHandoff } from './router/stream_handoff';
 import type { StreamHandoff } from './router/stream_handoff';
-import { AppShell } from './screens/app_shell';
 import { AuthScreen } from './screens/auth_screen';
 import { authFlowInProgressAtom } from './screens/auth_flow_state';
 import { ForceUpdateScreen } from './screens/force_update_screen';
-import { GridViewerScreen } from './screens/grid_viewer_screen';
-import { StreamViewerRoute } from './screens/stream_viewer_screen';
 import { TermsPrivacyScreen, termsPrivacyArgs } from './screens/terms_privacy_screen';
 import { ForceUpdateController } from './services/force_update_controller';
 import { SupabaseClient } from './services/supabase_client';
@@ -402,6 +401,47 @@ function TermsPrivacyRoute() {
   return <TermsPrivacyScreen isViewOnly={args.isViewOnly} initialTab={args.initialTab} />;
 }
 
+// The signed-in frame and the viewers are fetched when first shown: the sign-in, the code and the
+// legal texts start without them, and without MapLibre, which the map fetches when it is made.
+const loadShell = () => import('./screens/app_shell');
+const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
+const StreamViewerRoute = lazy(() =>
+  import('./screens/stream_viewer_screen').then((m) => ({ default: m.StreamViewerRoute })),
+);
+const GridViewerScreen = lazy(() =>
+  import('./screens/grid_viewer_screen').then((m) => ({ default: m.GridViewerScreen })),
+);
+
+/** Starts fetching what a signed-in start shows first, the shell and the map engine, at once. */
+export function warmSignedInStart(): void {
+  const ignore = () => undefined;
+  loadShell().catch(ignore);
+  loadMapLibreEngine().catch(ignore);
+}
+
+const LOADING_STYLE = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+/** A page whose code is still arriving. */
+function Loading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <div style={LOADING_STYLE} data-testid="route-loading">
+          <IonSpinner name="crescent" />
+        </div>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
+
 /** The root view: title, theme, language and the router with its gates. */
 export function KestrelixApp() {
   const router = useAtomValue(routerProvider);
@@ -456,13 +496,29 @@ export function KestrelixApp() {
             path="/*"
             element={
               <PageBoundary>
-                <AppShell
-                  pages={[
-                    { path: STREAM_PATH, element: <StreamViewerRoute /> },
-                    { path: '/grid', element: <GridViewerScreen /> },
-                    { path: '/terms-privacy', element: <TermsPrivacyRoute /> },
-                  ]}
-                />
+                <Loading>
+                  <AppShell
+                    pages={[
+                      {
+                        path: STREAM_PATH,
+                        element: (
+                          <Loading>
+                            <StreamViewerRoute />
+                          </Loading>
+                        ),
+                      },
+                      {
+                        path: '/grid',
+                        element: (
+                          <Loading>
+                            <GridViewerScreen />
+                          </Loading>
+                        ),
+                      },
+                      { path: '/terms-privacy', element: <TermsPrivacyRoute /> },
+                    ]}
+                  />
+                </Loading>
               </PageBoundary>
             }
           />

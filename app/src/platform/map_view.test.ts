@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Feature, FeatureCollection } from 'geojson';
 import type { LatLng } from '../models/geo_point';
-import { iconAnchorName, MapLibreMapView, MARKER_SOURCE, MY_LOCATION_SOURCE } from './map_view';
+import {
+  deferredEngine,
+  iconAnchorName,
+  MapLibreMapView,
+  MARKER_SOURCE,
+  MY_LOCATION_SOURCE,
+} from './map_view';
 import type {
   Bounds,
   EngineOptions,
@@ -9,6 +15,7 @@ import type {
   MapController,
   MapEngine,
   MapMarker,
+  MapViewOptions,
   MarkerIcon,
   MyLocationSource,
 } from './map_view';
@@ -158,6 +165,19 @@ function marker(id: string, markerIcon: MarkerIcon | null, fields: Partial<MapMa
   };
 }
 
+function viewOptions(): MapViewOptions {
+  return {
+    container: document.createElement('div'),
+    styleUrl: 'http://127.0.0.1:8787/devkit/map/style.json',
+    initialCameraPosition: {
+      target: { latitude: 6.8013, longitude: -58.1551 },
+      zoom: 13,
+      bearing: 0,
+      tilt: 0,
+    },
+  };
+}
+
 function open(
   extra: { markers?: MapMarker[]; myLocationSource?: MyLocationSource; myLocationEnabled?: boolean } = {},
 ) {
@@ -167,14 +187,7 @@ function open(
   let idles = 0;
   const view = new MapLibreMapView(
     {
-      container: document.createElement('div'),
-      styleUrl: 'http://127.0.0.1:8787/devkit/map/style.json',
-      initialCameraPosition: {
-        target: { latitude: 6.8013, longitude: -58.1551 },
-        zoom: 13,
-        bearing: 0,
-        tilt: 0,
-      },
+      ...viewOptions(),
       onMapCreated: (c) => created.push(c),
       onCameraIdle: () => (idles += 1),
       ...extra,
@@ -359,6 +372,58 @@ describe('MapLibreMapView my-location layer', () => {
     view.dispose();
     expect(unwatched).toBe(2);
     expect(engine.removed).toBe(true);
+  });
+});
+
+describe('an engine whose module arrives after the view is made', () => {
+  function openLate() {
+    const arrival = deferred();
+    const made: FakeEngine[] = [];
+    let tapped: string | null = null;
+    const view = new MapLibreMapView(viewOptions(), {
+      createEngine: (options) =>
+        deferredEngine(
+          arrival.promise.then(() => () => {
+            const engine = new FakeEngine(options);
+            made.push(engine);
+            return engine;
+          }),
+          options.zoom,
+        ),
+      decodeIcon: new FakeDecoder().decode,
+    });
+    const arrive = async () => {
+      arrival.resolve();
+      await drainMicrotasks();
+      return made[0];
+    };
+    const markers = [marker('a', icon('default-green'), { onTap: () => (tapped = 'a') })];
+    return { view, arrive, made, markers, tapped: () => tapped };
+  }
+
+  it('answers as an empty map until then, and replays what the view asked once the map exists', async () => {
+    const { view, arrive, markers, tapped } = openLate();
+    view.setMarkers(markers);
+    expect(await view.getZoomLevel()).toBe(13);
+    expect(await view.getVisibleRegion()).toEqual({
+      northeast: { latitude: 0, longitude: 0 },
+      southwest: { latitude: 0, longitude: 0 },
+    });
+
+    const engine = await arrive();
+    if (engine === undefined) throw new Error('the engine was not made');
+    engine.load();
+    await drainMicrotasks();
+    expect(engine.markerData().map((f) => f.properties?.['id'])).toEqual(['a']);
+    engine.tap('a');
+    expect(tapped()).toBe('a');
+  });
+
+  it('is never made for a view disposed while it was on its way', async () => {
+    const { view, arrive, made } = openLate();
+    view.dispose();
+    await arrive();
+    expect(made).toEqual([]);
   });
 });
 

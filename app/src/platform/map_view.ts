@@ -1,13 +1,9 @@
-import { Map as MapLibreMap, NavigationControl, Popup, setWorkerUrl } from 'maplibre-gl';
-import type { AddLayerObject, GeoJSONSource, MapLayerMouseEvent, StyleImageSource } from 'maplibre-gl';
-import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import type { AddLayerObject } from 'maplibre-gl';
 import type { Feature, FeatureCollection, Point } from 'geojson';
+import { log } from '../lib/log';
 import type { LatLng } from '../models/geo_point';
+// with the start-up styles: the map screen's own rules for MapLibre's elements come after these
 import 'maplibre-gl/dist/maplibre-gl.css';
-
-// MapLibre finds its worker beside its own module, which the bundle does not keep; the
-// bundler emits the worker file and this names it.
-setWorkerUrl(maplibreWorkerUrl);
 
 // ---------------------------------------------------------------------------
 // The map view as the app sees it
@@ -164,90 +160,57 @@ export interface EngineOptions {
   readonly compassEnabled: boolean;
 }
 
-/** Shown when the configured style cannot be loaded, so the markers still have a map under them. */
-const FALLBACK_STYLE = {
-  version: 8 as const,
-  sources: {},
-  layers: [{ id: 'background', type: 'background' as const, paint: { 'background-color': '#dfe7ec' } }],
-};
+/** The MapLibre module (with its styles and worker), fetched when the first map is made. */
+export const loadMapLibreEngine = () => import('./maplibre_engine');
 
-export function createMapLibreEngine(options: EngineOptions): MapEngine {
-  const map = new MapLibreMap({
-    container: options.container,
-    style: options.styleUrl,
-    center: [options.center.longitude, options.center.latitude],
-    zoom: options.zoom,
-    bearing: options.bearing,
-    pitch: options.pitch,
-    attributionControl: { compact: true },
-  });
-  if (options.compassEnabled) {
-    map.addControl(new NavigationControl({ showCompass: true, showZoom: false }), 'top-left');
-  }
-  let popup: Popup | null = null;
-  // errors before the style document arrived are the style's own; later ones are sources' and tiles'
-  let styleArrived = false;
-  map.once('style.load', () => {
-    styleArrived = true;
-  });
-
+/** Calls on an engine made later: replayed in order once it exists, dropped after `remove`. */
+export function deferredEngine(made: Promise<() => MapEngine>, initialZoom: number): MapEngine {
+  let engine: MapEngine | null = null;
+  let removed = false;
+  const pending: ((engine: MapEngine) => void)[] = [];
+  const run = (call: (engine: MapEngine) => void) => {
+    if (engine !== null) call(engine);
+    else if (!removed) pending.push(call);
+  };
+  made.then(
+    (create) => {
+      if (removed) return;
+      const created = create();
+      engine = created;
+      for (const call of pending.splice(0)) call(created);
+    },
+    (error: unknown) => log('[MapView]', 'The map engine could not be loaded: ', error),
+  );
   return {
-    onLoad: (listener) => void map.once('load', () => listener()),
-    onMoveEnd: (listener) => void map.on('moveend', () => listener()),
-    onStyleError: (listener) =>
-      void map.on('error', (event) => {
-        if (!styleArrived) listener(event.error);
-      }),
-    onFeatureTap: (layerIds, listener) => {
-      const handler = (event: MapLayerMouseEvent) => {
-        const id = event.features?.[0]?.properties?.['id'];
-        if (typeof id === 'string') listener(id);
-      };
-      map.on('click', [...layerIds], handler);
-      const pointer = (cursor: string) => () => {
-        map.getCanvas().style.cursor = cursor;
-      };
-      map.on('mouseenter', [...layerIds], pointer('pointer'));
-      map.on('mouseleave', [...layerIds], pointer(''));
-    },
-    useFallbackStyle: () => void map.setStyle(FALLBACK_STYLE),
-    addGeoJsonSource: (id, data) => void map.addSource(id, { type: 'geojson', data }),
-    setGeoJsonData: (id, data) => void map.getSource<GeoJSONSource>(id)?.setData(data),
-    addLayer: (layer) => void map.addLayer(layer),
-    hasImage: (id) => map.hasImage(id),
-    addImage: (id, pixels, pixelRatio) => {
-      const image: StyleImageSource = pixels;
-      map.addImage(id, image, { pixelRatio });
-    },
-    getBounds: () => {
-      const canvas = map.getCanvas();
-      if (canvas.clientWidth === 0 || canvas.clientHeight === 0) return null;
-      const bounds = map.getBounds();
-      return {
-        north: bounds.getNorth(),
-        east: bounds.getEast(),
-        south: bounds.getSouth(),
-        west: bounds.getWest(),
-      };
-    },
-    getZoom: () => map.getZoom(),
-    easeTo: (target, zoom, done) => {
-      map.once('moveend', () => done());
-      map.easeTo({ center: [target.longitude, target.latitude], ...(zoom === null ? {} : { zoom }) });
-    },
-    showPopup: (at, offsetY, text) => {
-      popup?.remove();
-      popup = new Popup({ closeButton: false, anchor: 'bottom', offset: [0, offsetY] })
-        .setLngLat([at.longitude, at.latitude])
-        .setText(text)
-        .addTo(map);
-    },
-    resize: () => void map.resize(),
+    onLoad: (listener) => run((e) => e.onLoad(listener)),
+    onMoveEnd: (listener) => run((e) => e.onMoveEnd(listener)),
+    onStyleError: (listener) => run((e) => e.onStyleError(listener)),
+    onFeatureTap: (layerIds, listener) => run((e) => e.onFeatureTap(layerIds, listener)),
+    useFallbackStyle: () => run((e) => e.useFallbackStyle()),
+    addGeoJsonSource: (id, data) => run((e) => e.addGeoJsonSource(id, data)),
+    setGeoJsonData: (id, data) => run((e) => e.setGeoJsonData(id, data)),
+    addLayer: (layer) => run((e) => e.addLayer(layer)),
+    hasImage: (id) => engine?.hasImage(id) ?? false,
+    addImage: (id, pixels, pixelRatio) => run((e) => e.addImage(id, pixels, pixelRatio)),
+    getBounds: () => engine?.getBounds() ?? null,
+    getZoom: () => engine?.getZoom() ?? initialZoom,
+    easeTo: (target, zoom, done) => run((e) => e.easeTo(target, zoom, done)),
+    showPopup: (at, offsetY, text) => run((e) => e.showPopup(at, offsetY, text)),
+    resize: () => run((e) => e.resize()),
     remove: () => {
-      popup?.remove();
-      map.remove();
+      removed = true;
+      pending.length = 0;
+      engine?.remove();
     },
   };
+}
+
+/** A MapLibre map in the container; it appears once the MapLibre module has arrived. */
+export function createMapLibreEngine(options: EngineOptions): MapEngine {
+  return deferredEngine(
+    loadMapLibreEngine().then((module) => () => module.createEngine(options)),
+    options.zoom,
+  );
 }
 
 /** Turns a marker's PNG into pixels the engine can register. */

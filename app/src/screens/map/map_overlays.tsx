@@ -134,6 +134,10 @@ export function MapActions({ state }: { state: MapScreenState }) {
 /** The dialogs and sheets the map opens: location access, premium, save a view, the saved views, the favourites, a camera's details. */
 export function MapDialogs({ state }: { state: MapScreenState }) {
   const t = useAppLocalizations();
+  // the viewer's code arrives while the user reads the details, before Connect opens it
+  useEffect(() => {
+    if (state.detailsOpen) import('../stream_viewer_screen').catch(() => undefined);
+  }, [state.detailsOpen]);
   return (
     <>
       <LiveDialog

@@ -1,0 +1,70 @@
+// What a signed-out start downloads before its first screen: the entry chunk and every chunk it
+// imports statically, read from the build's manifest.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { root } from './lib.mjs';
+
+/**
+ * Gzip bytes of the signed-out start's JavaScript. The sign-in, the code and the terms screens with
+ * React, the router, the services and Ionic's components come to about 407 kB; MapLibre, the
+ * signed-in frame and the viewers are fetched only when shown. A screen or library that slips back
+ * into the entry's static imports shows up here first.
+ */
+export const SIGNED_OUT_JS_BUDGET_GZIP = 420_000;
+
+/** The entry chunk and, transitively, the chunks it imports statically. */
+export function signedOutChunks(manifest) {
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry === true);
+  if (entry === undefined) throw new Error('the manifest has no entry chunk');
+  const seen = new Set();
+  const visit = (key) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key].imports ?? []) visit(next);
+  };
+  visit(entry);
+  return [...seen].map((key) => manifest[key].file);
+}
+
+describe('the signed-out start', () => {
+  let outDir;
+  let manifest;
+
+  beforeAll(() => {
+    outDir = mkdtempSync(join(tmpdir(), 'kx-budget-'));
+    const app = join(root, 'app');
+    // relative to the app, as the build's own plugins join it to the app's folder; a build of its own
+    // folder, so it takes no lock that would stop `npm start`'s build running beside it
+    const out = relative(app, outDir);
+    const args = ['vite', 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'];
+    // the test runner's NODE_ENV would make it a development build of React
+    const env = { ...process.env, NODE_ENV: 'production' };
+    execFileSync('npx', args, { cwd: app, stdio: 'inherit', env });
+    manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
+  }, 120_000);
+
+  afterAll(() => {
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('downloads no MapLibre, signed-in frame or viewer', () => {
+    const files = signedOutChunks(manifest);
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      expect(file).not.toMatch(/maplibre|app_shell|stream_viewer|grid_viewer/);
+      // a class name of MapLibre's own code
+      expect(readFileSync(join(outDir, file), 'utf8').includes('maplibregl-canvas'), file).toBe(false);
+    }
+  });
+
+  it(`keeps its JavaScript within ${SIGNED_OUT_JS_BUDGET_GZIP} gzip bytes`, () => {
+    const sizes = signedOutChunks(manifest).map((file) => gzipSync(readFileSync(join(outDir, file))).length);
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    expect(total).toBeGreaterThan(0);
+    expect(total).toBeLessThanOrEqual(SIGNED_OUT_JS_BUDGET_GZIP);
+  });
+});
