@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
@@ -25,6 +25,7 @@ import { TelemetryNavigatorObserver } from './services/telemetry_navigator_obser
 import { applyTheme } from './theme/theme';
 import { BackPriority, useHardwareBack } from './widgets/hardware_back';
 import { PageBoundary } from './widgets/error_boundary';
+import { lazyPage } from './widgets/lazy_page';
 import type { ThemeBrightness } from './theme/theme';
 
 export const APP_TITLE = 'Kestrelix';
@@ -404,12 +405,12 @@ function TermsPrivacyRoute() {
 // The signed-in frame and the viewers are fetched when first shown: the sign-in, the code and the
 // legal texts start without them, and without MapLibre, which the map fetches when it is made.
 const loadShell = () => import('./screens/app_shell');
-const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
-const StreamViewerRoute = lazy(() =>
-  import('./screens/stream_viewer_screen').then((m) => ({ default: m.StreamViewerRoute })),
+const AppShell = lazyPage(() => loadShell().then((m) => m.AppShell));
+const StreamViewerRoute = lazyPage(() =>
+  import('./screens/stream_viewer_screen').then((m) => m.StreamViewerRoute),
 );
-const GridViewerScreen = lazy(() =>
-  import('./screens/grid_viewer_screen').then((m) => ({ default: m.GridViewerScreen })),
+const GridViewerScreen = lazyPage(() =>
+  import('./screens/grid_viewer_screen').then((m) => m.GridViewerScreen),
 );
 
 /** Starts fetching what a signed-in start shows first, the shell and the map engine, at once. */
