@@ -36,7 +36,7 @@ const filterOff = crossedIcon(filter);
 
 /**
  * Keeps "--kx-map-bar-bottom" on the page at the app bar's height, which grows with the offline
- * banner, so the map's own controls (drawn inside the full-page map) stay clear of it.
+ * banner; the map starts there.
  */
 function useBarBottom() {
   const header = useRef<HTMLIonHeaderElement>(null);
