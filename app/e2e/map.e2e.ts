@@ -324,7 +324,7 @@ test('the favourite-cameras sheet opens a camera, and a marker tap opens its det
   await expect(details).toBeHidden();
   await expectStill(page);
   await expectDrawnStill(canvas(page));
-  await tapCenter(page, 40);
+  await tapCenter(page, 20);
   await expect(details).toBeVisible();
   await expect(details).toContainText(firstName);
   const tapped = cameras.find((c) => c.name === firstName);

@@ -60,11 +60,13 @@ class FakeThumbnails {
 
 let drawing: FakeDrawing;
 let thumbnails: FakeThumbnails;
+let screenDensity = 1;
 
 beforeEach(() => {
   drawing = new FakeDrawing();
   thumbnails = new FakeThumbnails();
-  CameraMarkerHelper.resetForTesting({ drawing, httpGet: thumbnails.get });
+  screenDensity = 1;
+  CameraMarkerHelper.resetForTesting({ drawing, httpGet: thumbnails.get, pixelRatio: () => screenDensity });
 });
 
 afterEach(() => {
@@ -91,15 +93,16 @@ function camera(
 }
 
 describe('CameraMarkerHelper icons', () => {
-  it('draws the default disc of a colour once: 80 pixels, disc of radius 38 with a white rim of 3', async () => {
+  it('draws the default disc of a colour once: 80 units shown at 32 pixels, disc of radius 38 with a white rim of 3', async () => {
     const icon = await CameraMarkerHelper.getDefaultMarker(ORANGE);
     const again = await CameraMarkerHelper.getDefaultMarker(ORANGE);
     expect(again).toBe(icon);
-    expect(icon).toMatchObject({ width: 80, height: 80, key: 'default-ffff9800' });
+    expect(icon).toMatchObject({ width: 32, height: 32, pixelRatio: 1, key: 'default-ffff9800' });
     expect(drawing.pictures).toEqual([
       {
         width: 80,
         height: 80,
+        scale: 0.4,
         ops: [
           { op: 'fillCircle', cx: 40, cy: 40, radius: 38, argb: ORANGE },
           { op: 'strokeCircle', cx: 40, cy: 40, radius: 38, argb: WHITE, strokeWidth: 3 },
@@ -124,16 +127,17 @@ describe('CameraMarkerHelper icons', () => {
     expect(CameraMarkerHelper.cachedDefaultMarker(GREEN)).toBeUndefined();
   });
 
-  it('draws a photo icon: 96 pixels, the photo clipped round and stretched, the ring inside, the status dot on top', async () => {
+  it('draws a photo icon: 96 units shown at 40 pixels, the photo clipped round and stretched, the ring inside, the status dot on top', async () => {
     const icon = await CameraMarkerHelper._createCircularMarker(
       FakeDrawing.imageBytes('cat'),
       CameraStatus.occupied,
     );
-    expect(icon).toMatchObject({ width: 96, height: 96 });
+    expect(icon).toMatchObject({ width: 40, height: 40, pixelRatio: 1 });
     expect(drawing.pictures).toEqual([
       {
         width: 96,
         height: 96,
+        scale: 40 / 96,
         ops: [
           { op: 'save' },
           { op: 'clipCircle', cx: 48, cy: 48, radius: 44 },
@@ -146,6 +150,32 @@ describe('CameraMarkerHelper icons', () => {
       },
     ]);
   });
+
+  it.each<[number, number, number]>([
+    // screen density, disc pixels, photo pixels
+    [1, 32, 40],
+    [2, 64, 80],
+    [3, 96, 120],
+    [2.625, 84, 105],
+  ])(
+    'at %sx draws the disc in %i and the photo in %i pixels, registered at the ratio that shows them at 32 and 40',
+    async (density, discPixels, photoPixels) => {
+      screenDensity = density;
+      const disc = await CameraMarkerHelper.getDefaultMarker(GREEN);
+      const photo = await CameraMarkerHelper._createCircularMarker(
+        FakeDrawing.imageBytes('cat'),
+        CameraStatus.online,
+      );
+      expect([disc.pixels.width, disc.pixels.height, disc.width]).toEqual([discPixels, discPixels, 32]);
+      expect([photo.pixels.width, photo.pixels.height, photo.width]).toEqual([photoPixels, photoPixels, 40]);
+      expect(disc.pixels.width / disc.pixelRatio).toBe(32);
+      expect(photo.pixels.width / photo.pixelRatio).toBe(40);
+      expect(drawing.pictures.map((p) => [p.width, p.scale])).toEqual([
+        [80, (32 * density) / 80],
+        [96, (40 * density) / 96],
+      ]);
+    },
+  );
 
   it('fails to make a photo icon from bytes that are not an image', async () => {
     await expect(
@@ -164,7 +194,7 @@ describe('CameraMarkerHelper.getCachedMarker', () => {
     expect(CameraMarkerHelper.cacheKey(url, CameraStatus.online)).toBe(`${url}-online`);
     expect(CameraMarkerHelper.cachedMarker(url, CameraStatus.online)).toBe(icon);
     expect(thumbnails.requested).toEqual([url]);
-    expect(icon?.width).toBe(96);
+    expect(icon?.width).toBe(40);
   });
 
   it('keeps a separate icon per status of the same thumbnail', async () => {
@@ -234,7 +264,7 @@ describe('thumbnail downloads', () => {
 
     const answers = await Promise.all(icons);
     answers.forEach((icon, i) => {
-      if (i % 3 === 0) expect(icon?.width).toBe(96);
+      if (i % 3 === 0) expect(icon?.width).toBe(40);
       else expect(icon).toBe(CameraMarkerHelper.cachedDefaultMarker(GREEN));
     });
   });

@@ -25,8 +25,11 @@ export function statusColor(status: CameraStatus): number {
   }
 }
 
+/** The pictures are drawn on 80- and 96-unit squares and shown at these sizes in logical pixels. */
 const DEFAULT_SIZE = 80;
 const PHOTO_SIZE = 96;
+export const DEFAULT_DISPLAY_SIZE = 32;
+export const PHOTO_DISPLAY_SIZE = 40;
 
 /** The answer of a plain GET: the status and, for 200, the body. */
 export interface HttpBytes {
@@ -45,9 +48,18 @@ const fetchBytes: HttpGet = async (url) => {
 export interface CameraMarkerDeps {
   readonly drawing: Drawing;
   readonly httpGet: HttpGet;
+  /** Device pixels per logical pixel: icons are drawn at this density. */
+  readonly pixelRatio: () => number;
 }
 
-const defaultDeps: CameraMarkerDeps = { drawing: platformDrawing, httpGet: fetchBytes };
+const screenPixelRatio = () =>
+  typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+
+const defaultDeps: CameraMarkerDeps = {
+  drawing: platformDrawing,
+  httpGet: fetchBytes,
+  pixelRatio: screenPixelRatio,
+};
 
 /**
  * Thumbnail downloads in flight at once. Thumbnails come from one host, and six is what a
@@ -201,7 +213,8 @@ export class CameraMarkerHelper {
     const image = await drawing.decodeImage(bytes);
     const color = statusColor(status);
     try {
-      const png = await drawing.renderPng(PHOTO_SIZE, PHOTO_SIZE, (canvas) => {
+      const scale = (PHOTO_DISPLAY_SIZE * CameraMarkerHelper._deps.pixelRatio()) / PHOTO_SIZE;
+      const pixels = await drawing.renderPixels(PHOTO_SIZE, PHOTO_SIZE, scale, (canvas) => {
         canvas.save();
         canvas.clipCircle(48, 48, 44);
         canvas.drawImage(image, 0, 0, PHOTO_SIZE, PHOTO_SIZE);
@@ -213,9 +226,10 @@ export class CameraMarkerHelper {
       });
       return {
         key: `photo-${status.name}-${thumbnailUrl}`,
-        png,
-        width: PHOTO_SIZE,
-        height: PHOTO_SIZE,
+        pixels,
+        pixelRatio: pixels.width / PHOTO_DISPLAY_SIZE,
+        width: PHOTO_DISPLAY_SIZE,
+        height: PHOTO_DISPLAY_SIZE,
       };
     } finally {
       image.close();
@@ -223,11 +237,19 @@ export class CameraMarkerHelper {
   }
 
   private static async _drawDefault(color: number): Promise<MarkerIcon> {
-    const png = await CameraMarkerHelper._deps.drawing.renderPng(DEFAULT_SIZE, DEFAULT_SIZE, (canvas) => {
+    const { drawing, pixelRatio } = CameraMarkerHelper._deps;
+    const scale = (DEFAULT_DISPLAY_SIZE * pixelRatio()) / DEFAULT_SIZE;
+    const pixels = await drawing.renderPixels(DEFAULT_SIZE, DEFAULT_SIZE, scale, (canvas) => {
       canvas.fillCircle(40, 40, 38, color);
       canvas.strokeCircle(40, 40, 38, markerColors.white, 3);
     });
-    const icon: MarkerIcon = { key: `default-${hex(color)}`, png, width: DEFAULT_SIZE, height: DEFAULT_SIZE };
+    const icon: MarkerIcon = {
+      key: `default-${hex(color)}`,
+      pixels,
+      pixelRatio: pixels.width / DEFAULT_DISPLAY_SIZE,
+      width: DEFAULT_DISPLAY_SIZE,
+      height: DEFAULT_DISPLAY_SIZE,
+    };
     CameraMarkerHelper._defaultCache.set(color, icon);
     return icon;
   }

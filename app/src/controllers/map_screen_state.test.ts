@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { makeLocale } from '../l10n/locale';
 import { Broadcast } from '../lib/broadcast';
 import type { Subscribable } from '../lib/broadcast';
 import { Camera } from '../models/camera';
@@ -22,6 +23,7 @@ import {
   mapControllerProvider,
   selectedCameraProvider,
 } from '../providers/map_providers';
+import { localeProvider } from '../providers/locale_provider';
 import { presenceDepsAtom, presenceSignalingProvider } from '../providers/presence_provider';
 import type { PresenceLink } from '../providers/presence_provider';
 import {
@@ -446,6 +448,41 @@ describe('markers', () => {
     expect(store.get(viewingHistoryProvider).state.slice(0, 2)).toEqual(['c1', 'c3']);
     expect(state.detailsCamera).toBe(FRONT);
     expect(state.detailsOpen).toBe(true);
+  });
+});
+
+describe('the camera-name info window', () => {
+  it.each<[string, () => void | Promise<void>, number]>([
+    ['closing the details sheet closes it', () => state.closeDetails(), 1],
+    ['a search that hides its camera closes it', () => state.setSearchText('gate'), 1],
+    ['a search that keeps its camera leaves it', () => state.setSearchText('front'), 0],
+    ['a minimum rating above its camera closes it', () => store.set(filterMinRatingProvider, 4.8), 1],
+    ['favourites-only without it closes it', () => store.set(filterShowFavoritesOnlyProvider, true), 1],
+    ['a language change closes it', () => store.get(localeProvider).notifier.setLocale(makeLocale('es')), 1],
+    [
+      'choosing the same language leaves it',
+      () => store.get(localeProvider).notifier.setLocale(makeLocale('en')),
+      0,
+    ],
+  ])('%s', async (_name, act, closes) => {
+    await open();
+    const view = showMap();
+    await vi.advanceTimersByTimeAsync(IDLE_DEBOUNCE_MS);
+    view.tapMarker('c1');
+    await act();
+    expect(view.infoWindowCloses).toBe(closes);
+    // once closed, nothing later closes it again
+    state.closeDetails();
+    expect(view.infoWindowCloses).toBe(1);
+  });
+
+  it('is not closed when no marker was tapped', async () => {
+    await open();
+    const view = showMap();
+    await vi.advanceTimersByTimeAsync(IDLE_DEBOUNCE_MS);
+    state.setSearchText('gate');
+    state.closeDetails();
+    expect(view.infoWindowCloses).toBe(0);
   });
 });
 

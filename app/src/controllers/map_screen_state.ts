@@ -17,6 +17,7 @@ import {
   positionSourceProvider,
   selectedCameraProvider,
 } from '../providers/map_providers';
+import { localeProvider } from '../providers/locale_provider';
 import { presenceSignalingProvider } from '../providers/presence_provider';
 import {
   cameraFilterProvider,
@@ -32,6 +33,8 @@ import type { CameraMarkerHost } from './camera_marker';
 import { captureMapView, saveMapView } from './saved_views';
 import type { MapViewDraft, SavedLocation } from './saved_views';
 import { CameraIdleTracker, FETCH_RADIUS_M } from './camera_idle';
+import { popupStaysOpen } from './camera_popup';
+import type { PopupEvent } from './camera_popup';
 import { runGridGate } from './grid_gate';
 
 export const FALLBACK_POSITION: LatLng = makeLatLng(6.8013, -58.1551);
@@ -142,6 +145,8 @@ export class MapScreenState implements CameraMarkerHost {
   private _mapView: MapView | null = null;
   private _mapContainer: HTMLElement | null = null;
   private _lastCameras: readonly Camera[] | null = null;
+  /** The camera whose marker was tapped last: its name may be in the map's info window. */
+  private _popupCameraId: string | null = null;
   private _cleanups: Array<() => void> = [];
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -194,6 +199,15 @@ export class MapScreenState implements CameraMarkerHost {
         this._lastCameras = cameras;
         emitTiming(PerfMarks.camerasAnswer, null, { count: cameras.length });
         this._buildMarkers(cameras);
+      }),
+    );
+    let language = store.get(localeProvider).state.languageCode;
+    this._cleanups.push(
+      store.sub(localeProvider, () => {
+        const now = store.get(localeProvider).state.languageCode;
+        if (now === language) return;
+        language = now;
+        this._onPopupEvent({ kind: 'languageChanged' });
       }),
     );
     for (const cell of [
@@ -384,6 +398,13 @@ export class MapScreenState implements CameraMarkerHost {
   showMarkers(markers: ReadonlyMap<string, MapMarker>): void {
     this._mapView?.setMarkers(markers.values());
     this._describeMarkers(markers);
+    this._onPopupEvent({ kind: 'markersShown', ids: markers });
+  }
+
+  private _onPopupEvent(event: PopupEvent): void {
+    if (this._popupCameraId === null || popupStaysOpen(this._popupCameraId, event)) return;
+    this._popupCameraId = null;
+    this._mapView?.closeInfoWindow();
   }
 
   /** How many markers the map was handed, and how many with photos, on its element for tests to read. */
@@ -397,6 +418,7 @@ export class MapScreenState implements CameraMarkerHost {
   }
 
   onMarkerTap(camera: Camera): void {
+    this._popupCameraId = camera.id;
     this._onMarkerTap(camera);
   }
 
@@ -414,6 +436,7 @@ export class MapScreenState implements CameraMarkerHost {
 
   closeDetails(): void {
     this.detailsOpen = false;
+    this._onPopupEvent({ kind: 'sheetClosed' });
     this._changed();
   }
 

@@ -1,6 +1,6 @@
 /**
- * 2D drawing and the image codec: decode image bytes, paint circles, clips and images on
- * a square picture, encode it as PNG. Colours are 32-bit ARGB integers (0xFF4CAF50).
+ * 2D drawing and the image decoder: decode image bytes, paint circles, clips and images on a
+ * picture and answer its pixels. Colours are 32-bit ARGB integers (0xFF4CAF50).
  */
 
 /** A decoded image, ready to be drawn. */
@@ -24,11 +24,27 @@ export interface Canvas2D {
   drawImage(image: DecodedImage, x: number, y: number, width: number, height: number): void;
 }
 
+/** Straight RGBA pixels, row by row from the top-left corner: what `ImageData` holds. */
+export interface Pixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
 export interface Drawing {
   /** Rejects when the bytes are not an image the platform can decode; takes the first frame. */
   decodeImage(bytes: Uint8Array): Promise<DecodedImage>;
-  /** Paints a transparent picture of the given size and answers it PNG-encoded. */
-  renderPng(width: number, height: number, paint: (canvas: Canvas2D) => void): Promise<Uint8Array>;
+  /**
+   * Paints a transparent picture of `width` by `height` units, each unit `scale` pixels wide,
+   * and answers its pixels (`round(width * scale)` by `round(height * scale)`). The painter
+   * draws in units.
+   */
+  renderPixels(
+    width: number,
+    height: number,
+    scale: number,
+    paint: (canvas: Canvas2D) => void,
+  ): Promise<Pixels>;
 }
 
 /** CSS colour of an ARGB integer. */
@@ -113,10 +129,6 @@ class ContextCanvas implements Canvas2D {
   }
 }
 
-async function blobBytes(blob: Blob): Promise<Uint8Array> {
-  return new Uint8Array(await blob.arrayBuffer());
-}
-
 export const webDrawing: Drawing = {
   async decodeImage(bytes) {
     // copied into a plain ArrayBuffer: a Blob may not wrap a shared buffer
@@ -124,23 +136,22 @@ export const webDrawing: Drawing = {
     return new BitmapImage(bitmap);
   },
 
-  async renderPng(width, height, paint) {
+  async renderPixels(width, height, scale, paint) {
+    const pixelWidth = Math.max(1, Math.round(width * scale));
+    const pixelHeight = Math.max(1, Math.round(height * scale));
+    let ctx: Context2D | null;
     if (typeof OffscreenCanvas !== 'undefined') {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d');
-      if (ctx === null) throw new Error('2D drawing is not available');
-      paint(new ContextCanvas(ctx));
-      return blobBytes(await canvas.convertToBlob({ type: 'image/png' }));
+      ctx = new OffscreenCanvas(pixelWidth, pixelHeight).getContext('2d');
+    } else {
+      const canvas = document.createElement('canvas');
+      canvas.width = pixelWidth;
+      canvas.height = pixelHeight;
+      ctx = canvas.getContext('2d');
     }
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
     if (ctx === null) throw new Error('2D drawing is not available');
+    ctx.scale(pixelWidth / width, pixelHeight / height);
     paint(new ContextCanvas(ctx));
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (blob === null) throw new Error('PNG encoding failed');
-    return blobBytes(blob);
+    return ctx.getImageData(0, 0, pixelWidth, pixelHeight);
   },
 };
 
@@ -162,6 +173,7 @@ export type DrawOp =
 export interface FakePicture {
   readonly width: number;
   readonly height: number;
+  readonly scale: number;
   readonly ops: DrawOp[];
 }
 
@@ -181,13 +193,13 @@ const FAKE_IMAGE_PREFIX = 'image:';
 
 /**
  * Records every picture it paints. Image bytes decode when they are the text "image:NAME";
- * anything else fails like an undecodable file. The PNG it answers is the text
- * "png:" followed by the picture's number, so tests can tell pictures apart.
+ * anything else fails like an undecodable file. The pixels it answers have the picture's
+ * number in their first byte, so tests can tell pictures apart.
  */
 export class FakeDrawing implements Drawing {
   readonly pictures: FakePicture[] = [];
   readonly decoded: string[] = [];
-  /** When set, `renderPng` fails with it. */
+  /** When set, `renderPixels` fails with it. */
   renderError: Error | null = null;
 
   static imageBytes(name: string): Uint8Array {
@@ -202,7 +214,12 @@ export class FakeDrawing implements Drawing {
     return new FakeImage(name, 64, 48);
   }
 
-  async renderPng(width: number, height: number, paint: (canvas: Canvas2D) => void): Promise<Uint8Array> {
+  async renderPixels(
+    width: number,
+    height: number,
+    scale: number,
+    paint: (canvas: Canvas2D) => void,
+  ): Promise<Pixels> {
     if (this.renderError) throw this.renderError;
     const ops: DrawOp[] = [];
     paint({
@@ -217,7 +234,11 @@ export class FakeDrawing implements Drawing {
         ops.push({ op: 'drawImage', image: image.name, x, y, width: w, height: h });
       },
     });
-    this.pictures.push({ width, height, ops });
-    return new TextEncoder().encode(`png:${this.pictures.length}`);
+    this.pictures.push({ width, height, scale, ops });
+    const pixelWidth = Math.round(width * scale);
+    const pixelHeight = Math.round(height * scale);
+    const data = new Uint8ClampedArray(pixelWidth * pixelHeight * 4);
+    data[0] = this.pictures.length;
+    return { width: pixelWidth, height: pixelHeight, data };
   }
 }

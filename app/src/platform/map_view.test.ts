@@ -27,6 +27,7 @@ class FakeEngine implements MapEngine {
   readonly sources = new Map<string, FeatureCollection>();
   readonly layers: string[] = [];
   readonly images = new Map<string, { pixels: IconPixels; pixelRatio: number }>();
+  readonly addImageCalls: string[] = [];
   readonly setDataCalls: Array<{ id: string; data: FeatureCollection }> = [];
   readonly popups: Array<{ at: LatLng; offsetY: number; text: string }> = [];
   readonly eases: Array<{ target: LatLng; zoom: number | null }> = [];
@@ -95,6 +96,8 @@ class FakeEngine implements MapEngine {
   }
   addImage(id: string, pixels: IconPixels, pixelRatio: number): void {
     if (this.images.has(id)) throw new Error(`image ${id} already exists`);
+    this.addImageCalls.push(id);
+    if (id === 'broken') throw new Error('mismatched image size');
     this.images.set(id, { pixels, pixelRatio });
   }
   getBounds(): Bounds | null {
@@ -111,41 +114,21 @@ class FakeEngine implements MapEngine {
   showPopup(at: LatLng, offsetY: number, text: string): void {
     this.popups.push({ at, offsetY, text });
   }
+  popupHides = 0;
+  hidePopup(): void {
+    this.popupHides += 1;
+  }
   resize(): void {}
   remove(): void {
     this.removed = true;
   }
 }
 
-/** Decodes a PNG only when the test says so. */
-class FakeDecoder {
-  readonly calls: string[] = [];
-  readonly waiting = new Map<string, ReturnType<typeof deferred<IconPixels>>>();
-  auto = true;
-
-  decode = (png: Uint8Array): Promise<IconPixels> => {
-    const name = new TextDecoder().decode(png);
-    this.calls.push(name);
-    if (name === 'broken') return Promise.reject(new Error('not a PNG'));
-    const size = name.startsWith('photo') ? 96 : 80;
-    const pixels = { width: size * 2, height: size * 2, data: new Uint8ClampedArray(4) };
-    if (this.auto) return Promise.resolve(pixels);
-    const d = deferred<IconPixels>();
-    this.waiting.set(name, d);
-    return d.promise;
-  };
-
-  finish(name: string): void {
-    const d = this.waiting.get(name);
-    if (!d) throw new Error(`${name} is not decoding`);
-    const size = name.startsWith('photo') ? 96 : 80;
-    d.resolve({ width: size * 2, height: size * 2, data: new Uint8ClampedArray(4) });
-  }
-}
-
+/** A picture of the icon's size drawn at twice the density. */
 function icon(key: string): MarkerIcon {
-  const size = key.startsWith('photo') ? 96 : 80;
-  return { key, png: new TextEncoder().encode(key), width: size, height: size };
+  const size = key.startsWith('photo') ? 40 : 32;
+  const pixels = { width: size * 2, height: size * 2, data: new Uint8ClampedArray(size * size * 16) };
+  return { key, pixels, pixelRatio: 2, width: size, height: size };
 }
 
 function marker(id: string, markerIcon: MarkerIcon | null, fields: Partial<MapMarker> = {}): MapMarker {
@@ -182,7 +165,6 @@ function open(
   extra: { markers?: MapMarker[]; myLocationSource?: MyLocationSource; myLocationEnabled?: boolean } = {},
 ) {
   let engine: FakeEngine | null = null;
-  const decoder = new FakeDecoder();
   const created: MapController[] = [];
   let idles = 0;
   const view = new MapLibreMapView(
@@ -194,34 +176,32 @@ function open(
     },
     {
       createEngine: (options) => (engine = new FakeEngine(options)),
-      decodeIcon: decoder.decode,
     },
   );
   if (engine === null) throw new Error('no engine');
   const fake: FakeEngine = engine;
-  return { view, engine: fake, decoder, created, idles: () => idles };
+  return { view, engine: fake, created, idles: () => idles };
 }
 
 describe('MapLibreMapView markers', () => {
-  it('writes each update with one setData, registering only the pictures the map lacks', async () => {
-    const { view, engine, decoder } = open();
+  it('writes each update at once with one setData, registering only the pictures the map lacks', () => {
+    const { view, engine } = open();
     engine.load();
     const green = icon('default-green');
     const photo = icon('photo-a');
     view.setMarkers([marker('a', green), marker('b', green), marker('c', null)]);
-    await drainMicrotasks();
     expect(engine.markerWrites()).toBe(2); // the empty set on load, then this update
-    expect(decoder.calls).toEqual(['default-green']);
-    expect(engine.images.get('default-green')?.pixelRatio).toBe(2);
+    expect(engine.addImageCalls).toEqual(['default-green']);
+    // the icon's own pixels at its own density: 64 pixels shown as 32
+    expect(engine.images.get('default-green')).toEqual({ pixels: green.pixels, pixelRatio: 2 });
 
     view.setMarkers([marker('a', photo), marker('b', green), marker('c', green)]);
-    await drainMicrotasks();
-    expect(decoder.calls).toEqual(['default-green', 'photo-a']);
+    expect(engine.addImageCalls).toEqual(['default-green', 'photo-a']);
     expect(engine.markerWrites()).toBe(3);
 
     view.setMarkers([marker('a', photo), marker('b', green)]);
-    expect(engine.markerWrites()).toBe(4); // nothing to decode: written at once
-    expect(decoder.calls).toHaveLength(2);
+    expect(engine.markerWrites()).toBe(4);
+    expect(engine.addImageCalls).toHaveLength(2);
     expect(engine.markerData().map((f) => f.properties)).toEqual([
       { id: 'a', icon: 'photo-a', anchor: 'bottom', alpha: 1, rotation: 0, z: 0 },
       { id: 'b', icon: 'default-green', anchor: 'bottom', alpha: 1, rotation: 0, z: 0 },
@@ -229,37 +209,18 @@ describe('MapLibreMapView markers', () => {
     expect(engine.markerData()[0].geometry).toEqual({ type: 'Point', coordinates: [-58.15, 6.8] });
   });
 
-  it('keeps the shown data until new pictures are ready, and a newer update supersedes a waiting one', async () => {
-    const { view, engine, decoder } = open();
+  it('draws the standard pin for markers without a picture or with one the map refuses, and offers that one once', () => {
+    const { view, engine } = open();
     engine.load();
-    view.setMarkers([marker('a', icon('default-green'))]);
-    await drainMicrotasks();
-    const writes = engine.markerWrites();
-
-    decoder.auto = false;
-    view.setMarkers([marker('a', icon('photo-a'))]);
-    view.setMarkers([marker('a', icon('photo-a')), marker('b', icon('photo-b'))]);
-    expect(decoder.calls.filter((c) => c === 'photo-a')).toHaveLength(1);
-    expect(engine.markerWrites()).toBe(writes);
-    expect(engine.markerData()[0].properties?.icon).toBe('default-green');
-
-    decoder.finish('photo-a');
-    await drainMicrotasks();
-    expect(engine.markerWrites()).toBe(writes);
-    decoder.finish('photo-b');
-    await drainMicrotasks();
-    expect(engine.markerWrites()).toBe(writes + 1);
-    expect(engine.markerData().map((f) => f.properties?.icon)).toEqual(['photo-a', 'photo-b']);
-  });
-
-  it('draws the standard pin for markers without a picture or with one that cannot be decoded', async () => {
-    const { view, engine, decoder } = open();
-    engine.load();
-    view.setMarkers([marker('a', icon('broken')), marker('b', null)]);
-    await drainMicrotasks();
-    expect(engine.markerData().map((f) => f.properties?.icon)).toEqual([undefined, undefined]);
+    view.setMarkers([marker('a', icon('broken')), marker('b', null), marker('c', icon('default-green'))]);
+    expect(engine.markerData().map((f) => f.properties?.icon)).toEqual([
+      undefined,
+      undefined,
+      'default-green',
+    ]);
     view.setMarkers([marker('a', icon('broken'))]);
-    expect(decoder.calls).toEqual(['broken']);
+    expect(engine.markerWrites()).toBe(3);
+    expect(engine.addImageCalls).toEqual(['broken', 'default-green']);
   });
 
   it('holds markers given before the style loaded and shows them on load; hidden markers are left out', async () => {
@@ -290,7 +251,7 @@ describe('MapLibreMapView markers', () => {
     engine.tap('b');
     expect(taps).toEqual(['a', 'b']);
     expect(engine.popups).toEqual([
-      { at: { latitude: 6.8, longitude: -58.15 }, offsetY: -80, text: 'Camera a' },
+      { at: { latitude: 6.8, longitude: -58.15 }, offsetY: -32, text: 'Camera a' },
     ]);
     expect(engine.eases.map((e) => e.zoom)).toEqual([null, null]);
   });
@@ -390,7 +351,6 @@ describe('an engine whose module arrives after the view is made', () => {
           }),
           options.zoom,
         ),
-      decodeIcon: new FakeDecoder().decode,
     });
     const arrive = async () => {
       arrival.resolve();

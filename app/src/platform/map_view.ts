@@ -15,10 +15,12 @@ export interface IconOffset {
   readonly y: number;
 }
 
-/** A PNG-encoded marker image; `key` names it on the map, so one key means one picture. */
+/** A marker image; `key` names it on the map, so one key means one picture. */
 export interface MarkerIcon {
   readonly key: string;
-  readonly png: Uint8Array;
+  /** Drawn at `pixelRatio` device pixels per logical pixel. */
+  readonly pixels: IconPixels;
+  readonly pixelRatio: number;
   /** Display size in logical pixels. */
   readonly width: number;
   readonly height: number;
@@ -92,6 +94,8 @@ export interface MapView extends MapController {
   /** Replaces the shown markers; a marker keeps its present picture until its new one is ready. */
   setMarkers(markers: Iterable<MapMarker>): void;
   setMyLocationEnabled(enabled: boolean): void;
+  /** Closes the info window a marker tap opened, if one is open. */
+  closeInfoWindow(): void;
   /** After the container changed size, or the page holding it is shown again. */
   resize(): void;
   dispose(): void;
@@ -146,6 +150,7 @@ export interface MapEngine {
   easeTo(target: LatLng, zoom: number | null, done: () => void): void;
   /** An info window: `text` as plain text, its bottom centre `offsetY` pixels below the position. */
   showPopup(at: LatLng, offsetY: number, text: string): void;
+  hidePopup(): void;
   resize(): void;
   remove(): void;
 }
@@ -196,6 +201,7 @@ export function deferredEngine(made: Promise<() => MapEngine>, initialZoom: numb
     getZoom: () => engine?.getZoom() ?? initialZoom,
     easeTo: (target, zoom, done) => run((e) => e.easeTo(target, zoom, done)),
     showPopup: (at, offsetY, text) => run((e) => e.showPopup(at, offsetY, text)),
+    hidePopup: () => run((e) => e.hidePopup()),
     resize: () => run((e) => e.resize()),
     remove: () => {
       removed = true;
@@ -212,12 +218,6 @@ export function createMapLibreEngine(options: EngineOptions): MapEngine {
     options.zoom,
   );
 }
-
-/** Turns a marker's PNG into pixels the engine can register. */
-export type IconDecoder = (png: Uint8Array) => Promise<IconPixels>;
-
-export const decodePngIcon: IconDecoder = (png) =>
-  createImageBitmap(new Blob([png.slice()], { type: 'image/png' }));
 
 export const browserMyLocationSource: MyLocationSource = {
   watch(onPosition) {
@@ -333,24 +333,19 @@ function pointFeature(at: LatLng, properties: Record<string, string | number>): 
 
 export interface MapLibreMapViewDeps {
   createEngine: (options: EngineOptions) => MapEngine;
-  decodeIcon: IconDecoder;
 }
 
 /**
  * Markers are features of one GeoJSON source drawn by a symbol layer from registered
  * images, so thousands of cameras cost one data update, not thousands of elements. An
- * update registers the pictures the map lacks and then writes the data once; while new
- * pictures decode the previous data stays, and a newer update supersedes a waiting one.
+ * update registers the pictures the map lacks and then writes the data once.
  */
 export class MapLibreMapView implements MapView {
   private readonly _engine: MapEngine;
-  private readonly _decodeIcon: IconDecoder;
   private readonly _options: MapViewOptions;
   private _markers = new Map<string, MapMarker>();
-  private readonly _decoding = new Map<string, Promise<void>>();
-  /** Pictures that could not be decoded; their markers use the standard pin. */
-  private readonly _undecodable = new Set<string>();
-  private _update = 0;
+  /** Pictures the map refused; their markers use the standard pin. */
+  private readonly _refused = new Set<string>();
   private _ready = false;
   private _disposed = false;
   private _fellBack = false;
@@ -359,7 +354,6 @@ export class MapLibreMapView implements MapView {
 
   constructor(options: MapViewOptions, deps: Partial<MapLibreMapViewDeps> = {}) {
     this._options = options;
-    this._decodeIcon = deps.decodeIcon ?? decodePngIcon;
     this._myLocationEnabled = options.myLocationEnabled ?? false;
     if (options.markers) this._markers = this._index(options.markers);
     const camera = options.initialCameraPosition;
@@ -413,6 +407,10 @@ export class MapLibreMapView implements MapView {
     return new Promise((resolve) => this._engine.easeTo(target, zoom - ZOOM_OFFSET, resolve));
   }
 
+  closeInfoWindow(): void {
+    if (!this._disposed) this._engine.hidePopup();
+  }
+
   resize(): void {
     if (!this._disposed) this._engine.resize();
   }
@@ -451,39 +449,22 @@ export class MapLibreMapView implements MapView {
   }
 
   private _applyMarkers(): void {
-    const update = ++this._update;
-    const waits: Promise<void>[] = [];
     for (const marker of this._markers.values()) {
       const icon = marker.icon;
-      if (icon === null || this._undecodable.has(icon.key) || this._engine.hasImage(icon.key)) continue;
-      waits.push(this._register(icon));
+      if (icon !== null) this._register(icon);
     }
-    if (waits.length === 0) {
-      this._writeMarkers();
-      return;
-    }
-    void Promise.all(waits).then(() => {
-      if (update === this._update && !this._disposed) this._writeMarkers();
-    });
+    this._writeMarkers();
   }
 
-  /** Decodes and registers one picture; never rejects, one decode per key at a time. */
-  private _register(icon: MarkerIcon): Promise<void> {
-    const running = this._decoding.get(icon.key);
-    if (running) return running;
-    const done = this._decodeIcon(icon.png)
-      .then((pixels) => {
-        if (this._disposed || this._engine.hasImage(icon.key)) return;
-        this._engine.addImage(icon.key, pixels, pixels.width / icon.width);
-      })
-      .catch(() => {
-        this._undecodable.add(icon.key);
-      })
-      .finally(() => {
-        this._decoding.delete(icon.key);
-      });
-    this._decoding.set(icon.key, done);
-    return done;
+  /** Registers a picture the map lacks, at its own pixel ratio so it stays sharp on dense screens. */
+  private _register(icon: MarkerIcon): void {
+    if (this._refused.has(icon.key) || this._engine.hasImage(icon.key)) return;
+    try {
+      this._engine.addImage(icon.key, icon.pixels, icon.pixelRatio);
+    } catch (error) {
+      this._refused.add(icon.key);
+      log('[MapView]', 'A marker picture was refused: ', error);
+    }
   }
 
   private _writeMarkers(): void {
@@ -593,6 +574,12 @@ export class FakeMapView implements MapView {
 
   setMyLocationEnabled(enabled: boolean): void {
     this.myLocationEnabled = enabled;
+  }
+
+  infoWindowCloses = 0;
+
+  closeInfoWindow(): void {
+    this.infoWindowCloses += 1;
   }
 
   async getVisibleRegion(): Promise<VisibleRegion> {

@@ -24,6 +24,8 @@ export function createEngine(options: EngineOptions): MapEngine {
     pitch: options.pitch,
     attributionControl: { compact: true },
   });
+  // on its element, so browser tests can read what the map registered and drew
+  Object.assign(options.container, { maplibreMap: map });
   if (options.compassEnabled) {
     map.addControl(new NavigationControl({ showCompass: true, showZoom: false }), 'top-left');
   }
@@ -84,6 +86,10 @@ export function createEngine(options: EngineOptions): MapEngine {
         .setLngLat([at.longitude, at.latitude])
         .setText(text)
         .addTo(map);
+    },
+    hidePopup: () => {
+      popup?.remove();
+      popup = null;
     },
     resize: () => void map.resize(),
     remove: () => {

@@ -46,7 +46,7 @@ beforeEach(() => {
     httpGet: async () => ({ status: 404, body: new Uint8Array(0) }),
     drawing: {
       decodeImage: async () => Promise.reject(new Error('no codec')),
-      renderPng: async () => Promise.reject(new Error('no canvas')),
+      renderPixels: async () => Promise.reject(new Error('no canvas')),
     },
   });
 });
