@@ -44,6 +44,11 @@ export function CameraListToggle({ state }: { state: MapScreenState }) {
  * camera's details are open, so it comes back where it was with the opened row focused.
  */
 export function CameraListPanel({ state }: { state: MapScreenState }) {
+  // nothing is read or sorted while it is closed
+  return state.listMode === 'closed' ? null : <OpenCameraList state={state} />;
+}
+
+function OpenCameraList({ state }: { state: MapScreenState }) {
   const t = useAppLocalizations();
   const cameras = useAtomValue(camerasProvider).state.cameras;
   const filter = useAtomValue(cameraFilterProvider);
@@ -53,8 +58,7 @@ export function CameraListPanel({ state }: { state: MapScreenState }) {
   const panel = useRef<HTMLDivElement>(null);
   const reopenFocus = useRef<string | null>(null);
 
-  const open = state.listMode !== 'closed';
-  const shown = open && !state.detailsOpen;
+  const shown = !state.detailsOpen;
 
   const close = () => {
     const hadFocus = panel.current?.contains(document.activeElement) ?? false;
@@ -89,7 +93,6 @@ export function CameraListPanel({ state }: { state: MapScreenState }) {
     row?.focus();
   }, [shown]);
 
-  if (!open) return null;
   return (
     <div ref={panel} id={LIST_ID} className="kx-map-list" hidden={!shown} data-testid="map-camera-list">
       <div className="kx-map-list-header">
