@@ -616,6 +616,78 @@ describe('saved views and favourites', () => {
   });
 });
 
+describe('camera list', () => {
+  type Step =
+    'open search' | 'type' | 'clear text' | 'close search' | 'List' | 'filter' | 'Escape' | 'Refresh';
+  const run = (step: Step) => {
+    if (step === 'open search' || step === 'close search') state.toggleSearch();
+    else if (step === 'type') state.setSearchText('gate');
+    else if (step === 'clear text') state.setSearchText('');
+    else if (step === 'List') state.toggleList();
+    else if (step === 'filter') state.toggleFilterPanel();
+    else if (step === 'Escape') state.closeList();
+    else void state.refresh();
+  };
+
+  it.each<[string, Step[], string]>([
+    ['a search text opens it', ['open search', 'type'], 'search'],
+    ['clearing the text closes it', ['open search', 'type', 'clear text'], 'closed'],
+    ['closing the search closes it', ['open search', 'type', 'close search'], 'closed'],
+    ['Escape closes it and the query stays', ['open search', 'type', 'Escape'], 'closed'],
+    ['the next keystroke brings it back', ['open search', 'type', 'Escape', 'type'], 'search'],
+    ['List opens it without a query', ['List'], 'toggle'],
+    ['List again closes it', ['List', 'List'], 'closed'],
+    ['List closes the search results', ['open search', 'type', 'List'], 'closed'],
+    ['a text keeps the toggled list when cleared', ['List', 'open search', 'type', 'clear text'], 'toggle'],
+    ['the filter panel takes its place', ['List', 'filter'], 'closed'],
+    ['Refresh closes it', ['List', 'Refresh'], 'closed'],
+  ])('%s', async (_, steps, mode) => {
+    await open();
+    for (const step of steps) run(step);
+    expect(state.listMode).toBe(mode);
+  });
+
+  it('List closes the filter panel', async () => {
+    await open();
+    state.toggleFilterPanel();
+    state.toggleList();
+    expect([state.isFilterPanelOpen, state.listMode]).toEqual([false, 'toggle']);
+  });
+
+  it('measures from where the map came to rest', async () => {
+    await open();
+    expect(state.listCenter).toBeNull();
+    const view = showMap(makeLatLng(6.8, -58.15));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.listCenter?.latitude).toBeCloseTo(6.8, 9);
+    view.moveTo(regionAround(makeLatLng(7, -58)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.listCenter?.latitude).toBeCloseTo(7, 9);
+    expect(state.listCenter?.longitude).toBeCloseTo(-58, 9);
+  });
+
+  it('a row opens the details as a marker tap does and flies there, closer in but never out', async () => {
+    await open();
+    const view = showMap();
+    await state.openFromList(GATE);
+    expect(store.get(selectedCameraProvider)).toBe(GATE);
+    expect(store.get(viewingHistoryProvider).state[0]).toBe('c3');
+    expect([state.detailsOpen, state.detailsCamera]).toEqual([true, GATE]);
+    view.zoom = 17;
+    await state.openFromList(FRONT);
+    expect(view.moves).toEqual([
+      { target: makeLatLng(6.81, -58.16), zoom: 15 },
+      { target: makeLatLng(6.8, -58.15), zoom: 17 },
+    ]);
+  });
+
+  it('without a map a row still opens the details', async () => {
+    await open();
+    await state.openFromList(YARD);
+    expect([state.detailsOpen, state.detailsCamera]).toEqual([true, YARD]);
+  });
+});
+
 describe('lifecycle', () => {
   it('reconnects the presence link when the app comes back to the foreground', async () => {
     const link = new FakeLink();

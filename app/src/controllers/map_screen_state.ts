@@ -32,7 +32,7 @@ import { CameraMarkerBuilder, CameraMarkerHelper } from './camera_marker';
 import type { CameraMarkerHost } from './camera_marker';
 import { captureMapView, saveMapView } from './saved_views';
 import type { MapViewDraft, SavedLocation } from './saved_views';
-import { CameraIdleTracker, FETCH_RADIUS_M } from './camera_idle';
+import { CameraIdleTracker, FETCH_RADIUS_M, regionCenter } from './camera_idle';
 import { popupStaysOpen } from './camera_popup';
 import type { PopupEvent } from './camera_popup';
 import { runGridGate } from './grid_gate';
@@ -40,8 +40,14 @@ import { runGridGate } from './grid_gate';
 export const FALLBACK_POSITION: LatLng = makeLatLng(6.8013, -58.1551);
 export const INITIAL_ZOOM = 13;
 export const MY_LOCATION_ZOOM = 14;
-/** Zoom the map flies to when a favourite is chosen. */
+/** Zoom the map flies to (at least) when a favourite or a row of the camera list is chosen. */
 export const FAVORITE_ZOOM = 15;
+
+/**
+ * The camera list over the map: shown by the List toggle, or by a search text while the field is
+ * open ('search' closes again when the text is cleared).
+ */
+export type CameraListMode = 'closed' | 'search' | 'toggle';
 
 export const START_POSITION_REQUEST: PositionRequest = Object.freeze({
   accuracy: 'low',
@@ -135,6 +141,9 @@ export class MapScreenState implements CameraMarkerHost {
   savedLocationsOpen = false;
   favoriteCamerasOpen = false;
   fetchIndicators: FetchIndicators = NO_FETCH_INDICATORS;
+  listMode: CameraListMode = 'closed';
+  /** The map's centre when it last came to rest: the camera list's distances are from here. */
+  listCenter: LatLng | null = null;
 
   readonly markerBuilder = new CameraMarkerBuilder(this);
   readonly idle: CameraIdleTracker;
@@ -368,7 +377,17 @@ export class MapScreenState implements CameraMarkerHost {
   }
 
   _onCameraIdle(): Promise<void> {
+    void this._trackListCenter();
     return this.idle._onCameraIdle();
+  }
+
+  private async _trackListCenter(): Promise<void> {
+    const controller = this._controller();
+    if (controller === null) return;
+    const center = regionCenter(await controller.getVisibleRegion());
+    if (center === null || !this._mounted) return;
+    this.listCenter = center;
+    this._changed();
   }
 
   private _controller(): MapController | null {
@@ -444,6 +463,8 @@ export class MapScreenState implements CameraMarkerHost {
 
   setSearchText(text: string): void {
     this.searchText = text;
+    if (text !== '' && this.listMode === 'closed') this.listMode = 'search';
+    else if (text === '' && this.listMode === 'search') this.listMode = 'closed';
     this._deps.store.set(searchQueryProvider, text);
     this._changed();
   }
@@ -454,6 +475,7 @@ export class MapScreenState implements CameraMarkerHost {
     if (!this.isSearchOpen) {
       this.searchText = '';
       this._deps.store.set(searchQueryProvider, '');
+      if (this.listMode === 'search') this.listMode = 'closed';
     }
     this._changed();
   }
@@ -462,7 +484,30 @@ export class MapScreenState implements CameraMarkerHost {
   toggleFilterPanel(): void {
     this.isFilterPanelOpen = !this.isFilterPanelOpen;
     this.isSearchOpen = false;
+    // the panel takes the list's place
+    this.listMode = 'closed';
     this._changed();
+  }
+
+  toggleList(): void {
+    this.listMode = this.listMode === 'closed' ? 'toggle' : 'closed';
+    this.isFilterPanelOpen = false;
+    this._changed();
+  }
+
+  closeList(): void {
+    if (this.listMode === 'closed') return;
+    this.listMode = 'closed';
+    this._changed();
+  }
+
+  /** A row of the camera list: as a marker tap, with the map flying to the camera. */
+  async openFromList(camera: Camera): Promise<void> {
+    this._onMarkerTap(camera);
+    const controller = this._controller();
+    if (controller === null) return;
+    const zoom = Math.max(await controller.getZoomLevel(), FAVORITE_ZOOM);
+    if (this._mounted) await controller.animateCamera(camera.location.toLatLng(), zoom);
   }
 
   closeFilterPanel(): void {
@@ -484,6 +529,7 @@ export class MapScreenState implements CameraMarkerHost {
     store.set(filterShowFavoritesOnlyProvider, false);
     this.isSearchOpen = false;
     this.isFilterPanelOpen = false;
+    this.listMode = 'closed';
     this._changed();
     if (!(await this.idle.fetchVisibleRegion())) this.idle.fetchAtLastCenter(this.initialPosition);
   }

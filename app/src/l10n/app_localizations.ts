@@ -80,6 +80,16 @@ export interface AppLocalizations {
   readonly mapPremiumFeatureText: string;
   readonly mapCancel: string;
   readonly mapCouldNotGetLocation: string;
+  // the map's camera list
+  readonly mapListToggle: string;
+  readonly mapListSearchResults: string;
+  readonly mapListCamerasOnMap: string;
+  readonly mapListDistanceNote: string;
+  readonly mapListNoMatch: string;
+  readonly mapListAvailable: string;
+  readonly mapListOccupied: string;
+  readonly mapListOffline: string;
+  readonly mapListNearest: (shown: number, total: number) => string;
 
   // credits
   readonly creditsTitle: string;

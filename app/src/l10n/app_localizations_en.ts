@@ -69,6 +69,15 @@ export const AppLocalizationsEn: AppLocalizations = {
   mapPremiumFeatureText: 'You need a premium subscription to access the Grid View.',
   mapCancel: 'Cancel',
   mapCouldNotGetLocation: 'Could not get location',
+  mapListToggle: 'List',
+  mapListSearchResults: 'Search results',
+  mapListCamerasOnMap: 'Cameras on the map',
+  mapListDistanceNote: 'Distance from the map center',
+  mapListNoMatch: 'No matching cameras',
+  mapListAvailable: 'Available',
+  mapListOccupied: 'Occupied',
+  mapListOffline: 'Offline',
+  mapListNearest: (shown, total) => 'Showing the ' + shown + ' nearest of ' + total,
 
   // credits
   creditsTitle: 'Lumentra Credits',

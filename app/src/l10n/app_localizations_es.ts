@@ -69,6 +69,15 @@ export const AppLocalizationsEs: AppLocalizations = {
   mapPremiumFeatureText: 'Necesitas una suscripción premium para acceder a la vista de cuadrícula.',
   mapCancel: 'Cancelar',
   mapCouldNotGetLocation: 'No se pudo obtener la ubicación',
+  mapListToggle: 'Lista',
+  mapListSearchResults: 'Resultados de búsqueda',
+  mapListCamerasOnMap: 'Cámaras en el mapa',
+  mapListDistanceNote: 'Distancia desde el centro del mapa',
+  mapListNoMatch: 'Ninguna cámara coincide',
+  mapListAvailable: 'Disponible',
+  mapListOccupied: 'Ocupada',
+  mapListOffline: 'Desconectada',
+  mapListNearest: (shown, total) => 'Se muestran las ' + shown + ' más cercanas de ' + total,
 
   // credits
   creditsTitle: 'Créditos Lumentra',

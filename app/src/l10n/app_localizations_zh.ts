@@ -69,6 +69,15 @@ export const AppLocalizationsZh: AppLocalizations = {
   mapPremiumFeatureText: '您需要高级订阅才能访问网格视图。',
   mapCancel: '取消',
   mapCouldNotGetLocation: '无法获取位置',
+  mapListToggle: '列表',
+  mapListSearchResults: '搜索结果',
+  mapListCamerasOnMap: '地图上的摄像头',
+  mapListDistanceNote: '与地图中心的距离',
+  mapListNoMatch: '没有匹配的摄像头',
+  mapListAvailable: '可用',
+  mapListOccupied: '使用中',
+  mapListOffline: '离线',
+  mapListNearest: (shown, total) => '显示最近的 ' + shown + ' 个，共 ' + total + ' 个',
 
   // credits
   creditsTitle: 'Lumentra 积分',

@@ -51,6 +51,9 @@ class MapApi extends FakeApi {
   override async getRawAuthMe() {
     return null;
   }
+  override async getUserRating(): Promise<number | null> {
+    return null;
+  }
 }
 
 let api: MapApi;
@@ -146,5 +149,36 @@ describe('MapScreen', () => {
     fireEvent.change(field, { target: { value: 'CAM' } });
     expect(screen.getByTestId('map-camera-count').textContent).toBe('1/2 cameras');
     expect(view.markers.map((m) => m.id)).toEqual(['a']);
+  });
+
+  it('a search lists its matches as named buttons; a row opens the details and flies there', async () => {
+    const { view } = await show();
+    expect(screen.queryByRole('list')).toBeNull();
+    fireEvent.click(screen.getByTestId('map-search-toggle'));
+    fireEvent.change(screen.getByTestId('map-search-input'), { target: { value: 'CAM' } });
+    const results = screen.getByRole('list', { name: 'Search results' });
+    const row = screen.getByRole('button', { name: /^Front cam, Available, \$1\.00\/min, \d+ m$/ });
+    expect(results.contains(row)).toBe(true);
+    expect(screen.queryByRole('button', { name: /^Yard/ })).toBeNull();
+    expect(screen.getByTestId('map-list-toggle').getAttribute('aria-expanded')).toBe('true');
+
+    await act(async () => {
+      fireEvent.click(row);
+    });
+    expect(view.moves).toEqual([{ target: makeLatLng(6.8, -58.15), zoom: 15 }]);
+    // hidden behind the details, not dropped
+    expect(screen.getByTestId('map-camera-list').hidden).toBe(true);
+  });
+
+  it('the List toggle shows every camera without a query, and Escape closes it', async () => {
+    await show();
+    fireEvent.click(screen.getByTestId('map-list-toggle'));
+    const list = screen.getByRole('list', { name: 'Cameras on the map' });
+    expect([...list.querySelectorAll('button')].map((b) => b.dataset.cameraId)).toEqual(['a', 'b']);
+    act(() => {
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+    });
+    expect(screen.queryByTestId('map-camera-list')).toBeNull();
+    expect(screen.getByTestId('map-list-toggle').getAttribute('aria-expanded')).toBe('false');
   });
 });

@@ -20,6 +20,7 @@ import {
 } from '../providers/search_providers';
 import { favoritesProvider } from '../providers/settings_providers';
 import { MapAppBar } from './map/map_app_bar';
+import { CameraListPanel, CameraListToggle } from './map/camera_list';
 import { MapActions, MapCanvas, MapDialogs, MapFloatingChips } from './map/map_overlays';
 import { useMapScreenState } from './map/use_map_screen_state';
 import './map/map_screen.css';
@@ -83,7 +84,10 @@ export function MapScreen({
             balance={balance}
             isLive={isLive}
             countText={cameraCountText(cameras.cameras, searchQuery, minRating, t.mapCamerasSuffix)}
-          />
+            beside={<CameraListToggle state={state} />}
+          >
+            <CameraListPanel state={state} />
+          </MapFloatingChips>
           <MapActions state={state} />
         </>
       )}

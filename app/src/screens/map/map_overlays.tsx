@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
 import { alertCircle, cash, grid, locate, locationOutline, videocam, wifi } from 'ionicons/icons';
 import { useAppLocalizations } from '../../providers/use_app_localizations';
@@ -44,11 +45,17 @@ export function MapFloatingChips({
   balance,
   isLive,
   countText,
+  beside,
+  children,
 }: {
   isFilterPanelOpen: boolean;
   balance: number;
   isLive: boolean;
   countText: string;
+  /** Controls in the count's row, after it. */
+  beside?: ReactNode;
+  /** Panels below the chips, after them in the focus order. */
+  children?: ReactNode;
 }) {
   const t = useAppLocalizations();
   const ionRouter = useIonRouter();
@@ -83,12 +90,14 @@ export function MapFloatingChips({
         </div>
       )}
 
-      <div className="kx-map-top" style={{ top: 14, left: 12 }}>
+      <div className="kx-map-top kx-map-count-row" style={{ top: 14, left: 12 }}>
         <span className="kx-map-pill kx-map-count" data-testid="map-camera-count">
           <IonIcon icon={videocam} aria-hidden="true" />
           {countText}
         </span>
+        {beside}
       </div>
+      {children}
     </div>
   );
 }
