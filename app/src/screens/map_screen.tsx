@@ -19,6 +19,7 @@ import {
   searchQueryProvider,
 } from '../providers/search_providers';
 import { favoritesProvider } from '../providers/settings_providers';
+import { CachedCamerasChip } from './map/cached_cameras_chip';
 import { MapAppBar } from './map/map_app_bar';
 import { MapActions, MapCanvas, MapDialogs, MapFloatingChips } from './map/map_overlays';
 import { useMapScreenState } from './map/use_map_screen_state';
@@ -85,6 +86,7 @@ export function MapScreen({
             countText={cameraCountText(cameras.cameras, searchQuery, minRating, t.mapCamerasSuffix)}
           />
           <MapActions state={state} />
+          {state.showsCachedCameras && <CachedCamerasChip />}
         </>
       )}
 
