@@ -1,6 +1,8 @@
-import { makeLatLng } from '../models/geo_point';
+import { haversineDistance, makeLatLng } from '../models/geo_point';
 import type { LatLng } from '../models/geo_point';
 import type { MapController, VisibleRegion } from '../platform/map_view';
+
+export { haversineDistance };
 
 /** Radius sent with every map fetch, at every zoom. */
 export const FETCH_RADIUS_M = 8000;
@@ -8,19 +10,6 @@ export const FETCH_RADIUS_M = 8000;
 export const MIN_MOVE_M = 500;
 export const IDLE_DEBOUNCE_MS = 500;
 export const REFRESH_INTERVAL_MS = 10_000;
-
-const EARTH_DIAMETER_M = 12_742_000;
-const RAD = Math.PI / 180;
-
-/** Great-circle distance in metres on a sphere of radius 6,371 km. */
-export function haversineDistance(a: LatLng, b: LatLng): number {
-  const phi1 = a.latitude * RAD;
-  const phi2 = b.latitude * RAD;
-  const dPhi = (b.latitude - a.latitude) * RAD;
-  const dLambda = (b.longitude - a.longitude) * RAD;
-  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
-  return EARTH_DIAMETER_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
 
 function isOrigin(point: LatLng): boolean {
   return point.latitude === 0 && point.longitude === 0;

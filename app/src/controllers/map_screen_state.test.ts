@@ -14,6 +14,8 @@ import { FakeGeolocation, LocationError } from '../platform/geolocation';
 import { FakeMapView } from '../platform/map_view';
 import type { VisibleRegion } from '../platform/map_view';
 import { openFakePreferences } from '../platform/preferences';
+import type { PreferencesStore } from '../platform/preferences';
+import { CamerasCache } from '../services/cameras_cache';
 import { apiServiceProvider } from '../providers/api_provider';
 import type { Store } from '../providers/auth_me_provider';
 import {
@@ -40,6 +42,7 @@ import type { JsonObject } from '../lib/json';
 import { deferred } from '../testing/async';
 import type { Deferred } from '../testing/async';
 import { FakeApi } from '../testing/fake_api';
+import { CACHED_MARKER_ALPHA } from './cached_cameras';
 import { CameraMarkerHelper } from './camera_marker';
 import { IDLE_DEBOUNCE_MS, REFRESH_INTERVAL_MS } from './camera_idle';
 import {
@@ -80,7 +83,11 @@ class MapApi extends FakeApi {
   readonly saves: Array<[string, number, number, number]> = [];
   saveAnswer = true;
   nextFetch: Deferred<CamerasResponse> | null = null;
+  userId: string | null = null;
 
+  override get currentUserId(): string | null {
+    return this.userId;
+  }
   override get userMeta(): JsonObject | null {
     return this.meta;
   }
@@ -142,9 +149,9 @@ let messages: string[];
 let navigations: string[];
 let state: MapScreenState;
 
-async function open(): Promise<MapScreenState> {
+async function open(prefs?: PreferencesStore): Promise<MapScreenState> {
   store = createStore();
-  store.set(sharedPreferencesProvider, await openFakePreferences());
+  store.set(sharedPreferencesProvider, prefs ?? (await openFakePreferences()));
   store.set(apiServiceProvider, api);
   store.set(favoritesDepsAtom, { api, hasSession: () => false });
   state = new MapScreenState({
@@ -483,6 +490,93 @@ describe('the camera-name info window', () => {
     state.setSearchText('gate');
     state.closeDetails();
     expect(view.infoWindowCloses).toBe(0);
+  });
+});
+
+describe('cameras kept by an earlier start', () => {
+  /** A repeat start of `signedIn` where `keptFor` last saw FRONT and GATE here; this start's answer waits. */
+  async function repeatStart(keptFor: string, signedIn: string | null): Promise<FakeMapView> {
+    const prefs = await openFakePreferences();
+    new CamerasCache(prefs).save(keptFor, FALLBACK_POSITION, 8000, [FRONT, GATE]);
+    api.userId = signedIn;
+    api.nextFetch = deferred<CamerasResponse>();
+    geo.lastKnown = FALLBACK_POSITION;
+    await open(prefs);
+    return showMap();
+  }
+  const look = (view: FakeMapView) =>
+    view.markers.map((m) => [m.id, m.alpha, m.onTap === null, m.consumeTapEvents]);
+
+  it('are on the map at once, faded and not tappable, until the first answer replaces them', async () => {
+    const view = await repeatStart('u1', 'u1');
+    expect(state.showsCachedCameras).toBe(true);
+    expect(look(view)).toEqual([
+      ['c1', CACHED_MARKER_ALPHA, true, true],
+      ['c3', CACHED_MARKER_ALPHA, true, true],
+    ]);
+    expect(view.options.container.dataset.cachedMarkers).toBe('true');
+    view.tapMarker('c1');
+    expect(state.detailsOpen).toBe(false);
+    expect(store.get(selectedCameraProvider)).toBeNull();
+    // the filters apply to them as to any list
+    state.setSearchText('gate');
+    expect(shownIds(view)).toEqual(['c3']);
+    state.setSearchText('');
+
+    // the fetches are the ones of any start: none before the first rest and its debounce
+    expect(api.fetches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(IDLE_DEBOUNCE_MS);
+    expect(api.fetches).toHaveLength(1);
+    expect(state.showsCachedCameras).toBe(true);
+
+    api.nextFetch?.resolve(new CamerasResponse([YARD]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.showsCachedCameras).toBe(false);
+    expect(look(view)).toEqual([['c2', 1, false, false]]);
+    expect(view.options.container.dataset.cachedMarkers).toBe('false');
+    view.tapMarker('c2');
+    expect(state.detailsCamera).toBe(YARD);
+  });
+
+  it('go when the first fetch fails, leaving the error banner and no markers', async () => {
+    const view = await repeatStart('u1', 'u1');
+    await vi.advanceTimersByTimeAsync(IDLE_DEBOUNCE_MS);
+    api.nextFetch?.reject(new Error('Exception: 503'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.showsCachedCameras).toBe(false);
+    expect(view.markers).toEqual([]);
+    expect(state.fetchIndicators.bannerError).toBe('Exception: 503');
+  });
+
+  it.each([
+    ['another account', 'u2'],
+    ['nobody signed in', null],
+  ])('are not shown to %s', async (_name, signedIn) => {
+    const view = await repeatStart('u1', signedIn);
+    expect(state.showsCachedCameras).toBe(false);
+    expect(view.markers).toEqual([]);
+  });
+
+  it('are not shown over an answer this start already has', async () => {
+    const prefs = await openFakePreferences();
+    new CamerasCache(prefs).save('u1', FALLBACK_POSITION, 8000, [GATE]);
+    api.userId = 'u1';
+    geo.lastKnown = FALLBACK_POSITION;
+    await open(prefs);
+    await store.get(camerasProvider).notifier.fetchCamerasForRegion(FALLBACK_POSITION, 8000);
+    const second = new MapScreenState({
+      store,
+      geolocation: geo,
+      lifecycle,
+      texts: () => en,
+      showMessage: () => undefined,
+      openGrid: () => undefined,
+      goToCredits: () => undefined,
+    });
+    second.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.showsCachedCameras).toBe(false);
+    second.dispose();
   });
 });
 

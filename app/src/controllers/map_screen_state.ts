@@ -11,6 +11,7 @@ import { apiServiceProvider } from '../providers/api_provider';
 import { subscriptionStatusProvider } from '../providers/auth_me_provider';
 import type { Store } from '../providers/auth_me_provider';
 import {
+  camerasCacheProvider,
   camerasProvider,
   mapControllerProvider,
   positionSourceOf,
@@ -36,6 +37,7 @@ import { CameraIdleTracker, FETCH_RADIUS_M, regionCenter } from './camera_idle';
 import { popupStaysOpen } from './camera_popup';
 import type { PopupEvent } from './camera_popup';
 import { runGridGate } from './grid_gate';
+import { CachedCamerasOnMap } from './cached_cameras';
 
 export const FALLBACK_POSITION: LatLng = makeLatLng(6.8013, -58.1551);
 export const INITIAL_ZOOM = 13;
@@ -147,6 +149,8 @@ export class MapScreenState implements CameraMarkerHost {
 
   readonly markerBuilder = new CameraMarkerBuilder(this);
   readonly idle: CameraIdleTracker;
+  /** An earlier start's cameras, shown faded until this start's first fetch ends. */
+  readonly cached = new CachedCamerasOnMap();
 
   private _mounted = false;
   private _locationDialogShown = false;
@@ -195,7 +199,7 @@ export class MapScreenState implements CameraMarkerHost {
     this._cleanups.push(lifecycle.addStateListener((isActive) => this._onAppStateChanged(isActive)));
 
     void CameraMarkerHelper.prewarm().then(() => {
-      if (this._mounted) this._buildMarkers(store.get(camerasProvider).state.cameras);
+      if (this._mounted) this._buildMarkers(this._shownCameras());
     });
 
     this._lastCameras = store.get(camerasProvider).state.cameras;
@@ -204,7 +208,9 @@ export class MapScreenState implements CameraMarkerHost {
       store.sub(camerasProvider, () => {
         this._updateFetchIndicators(store.get(camerasProvider).state);
         const cameras = store.get(camerasProvider).state.cameras;
-        if (cameras === this._lastCameras) return;
+        const cachedGone = this.cached.settle(store.get(camerasProvider).state);
+        if (cachedGone) this._changed();
+        if (cameras === this._lastCameras && !cachedGone) return;
         this._lastCameras = cameras;
         emitTiming(PerfMarks.camerasAnswer, null, { count: cameras.length });
         this._buildMarkers(cameras);
@@ -225,9 +231,7 @@ export class MapScreenState implements CameraMarkerHost {
       filterShowFavoritesOnlyProvider,
       favoritesProvider,
     ]) {
-      this._cleanups.push(
-        store.sub(cell, () => this._buildMarkers(store.get(camerasProvider).state.cameras)),
-      );
+      this._cleanups.push(store.sub(cell, () => this._buildMarkers(this._shownCameras())));
     }
 
     // each its own task, once creation is over; the two run side by side
@@ -297,6 +301,7 @@ export class MapScreenState implements CameraMarkerHost {
     if (!this._mounted) return;
     this.initialPosition = at;
     this.isLocating = false;
+    this._showCachedCameras(at);
     this._changed();
   }
 
@@ -350,7 +355,7 @@ export class MapScreenState implements CameraMarkerHost {
         bearing: 0,
         tilt: 0,
       },
-      markers: this.markerBuilder.markers.values(),
+      markers: this._mapMarkers().values(),
       myLocationEnabled: this.hasLocationPermission,
       myLocationSource: { watch: (onPosition) => geolocation.watchPosition('best', onPosition) },
       compassEnabled: true,
@@ -361,8 +366,8 @@ export class MapScreenState implements CameraMarkerHost {
 
   attachMapView(view: MapView): void {
     this._mapView = view;
-    view.setMarkers(this.markerBuilder.markers.values());
-    this._describeMarkers(this.markerBuilder.markers);
+    view.setMarkers(this._mapMarkers().values());
+    this._describeMarkers(this._mapMarkers());
     view.setMyLocationEnabled(this.hasLocationPermission);
   }
 
@@ -401,8 +406,35 @@ export class MapScreenState implements CameraMarkerHost {
 
   // ---- markers ----
 
+  /** While they are shown, the cameras an earlier start kept; else the camera state's. */
+  get showsCachedCameras(): boolean {
+    return this.cached.isShown;
+  }
+
+  private _shownCameras(): readonly Camera[] {
+    return this.cached.cameras ?? this._deps.store.get(camerasProvider).state.cameras;
+  }
+
+  /** Before this start's first answer: the cameras kept for this account where the map opens. */
+  private _showCachedCameras(at: LatLng): void {
+    const { store } = this._deps;
+    const userId = store.get(apiServiceProvider).currentUserId;
+    const cameras = store.get(camerasProvider).state;
+    if (this.cached.show(store.get(camerasCacheProvider), userId, at, cameras)) {
+      this._buildMarkers(this._shownCameras());
+    }
+  }
+
+  private _mapMarkers(): ReadonlyMap<string, MapMarker> {
+    return this.cached.isShown ? this.cached.markers(this.readFilter()) : this.markerBuilder.markers;
+  }
+
   _buildMarkers(cameras: readonly Camera[]): void {
     const start = typeof performance === 'undefined' ? 0 : performance.now();
+    if (this.cached.isShown) {
+      this._presentMarkers(this._mapMarkers());
+      return;
+    }
     this.markerBuilder._buildMarkers(cameras);
     emitTiming(PerfMarks.markerRebuild, start, {
       cameras: cameras.length,
@@ -415,6 +447,11 @@ export class MapScreenState implements CameraMarkerHost {
   }
 
   showMarkers(markers: ReadonlyMap<string, MapMarker>): void {
+    // the builder's set waits while the kept cameras are on the map
+    if (!this.cached.isShown) this._presentMarkers(markers);
+  }
+
+  private _presentMarkers(markers: ReadonlyMap<string, MapMarker>): void {
     this._mapView?.setMarkers(markers.values());
     this._describeMarkers(markers);
     this._onPopupEvent({ kind: 'markersShown', ids: markers });
@@ -434,6 +471,7 @@ export class MapScreenState implements CameraMarkerHost {
     for (const marker of markers.values()) if (marker.icon?.key.startsWith('photo-')) photos++;
     element.dataset.markers = String(markers.size);
     element.dataset.photoMarkers = String(photos);
+    element.dataset.cachedMarkers = String(this.cached.isShown);
   }
 
   onMarkerTap(camera: Camera): void {

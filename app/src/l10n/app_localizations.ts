@@ -76,6 +76,8 @@ export interface AppLocalizations {
   readonly mapCreditsSuffix: string;
   readonly mapLive: string;
   readonly mapCamerasSuffix: string;
+  /** Over an earlier start's cameras while this start asks for them again. */
+  readonly mapUpdatingCameras: string;
   readonly mapPremiumFeatureTitle: string;
   readonly mapPremiumFeatureText: string;
   readonly mapCancel: string;

@@ -65,6 +65,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   mapCreditsSuffix: ' credits',
   mapLive: 'Live',
   mapCamerasSuffix: ' cameras',
+  mapUpdatingCameras: 'Updating cameras…',
   mapPremiumFeatureTitle: 'Premium Feature',
   mapPremiumFeatureText: 'You need a premium subscription to access the Grid View.',
   mapCancel: 'Cancel',

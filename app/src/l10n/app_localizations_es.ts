@@ -65,6 +65,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   mapCreditsSuffix: ' créditos',
   mapLive: 'En vivo',
   mapCamerasSuffix: ' cámaras',
+  mapUpdatingCameras: 'Actualizando cámaras…',
   mapPremiumFeatureTitle: 'Función Premium',
   mapPremiumFeatureText: 'Necesitas una suscripción premium para acceder a la vista de cuadrícula.',
   mapCancel: 'Cancelar',

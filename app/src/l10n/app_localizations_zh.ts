@@ -65,6 +65,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   mapCreditsSuffix: ' 学分',
   mapLive: '直播',
   mapCamerasSuffix: ' 个摄像头',
+  mapUpdatingCameras: '正在更新摄像头…',
   mapPremiumFeatureTitle: '高级功能',
   mapPremiumFeatureText: '您需要高级订阅才能访问网格视图。',
   mapCancel: '取消',

@@ -11,6 +11,19 @@ export function makeLatLng(latitude: number, longitude: number): LatLng {
   return Object.freeze({ latitude: lat, longitude: lng });
 }
 
+const EARTH_DIAMETER_M = 12_742_000;
+const RAD = Math.PI / 180;
+
+/** Great-circle distance in metres on a sphere of radius 6,371 km. */
+export function haversineDistance(a: LatLng, b: LatLng): number {
+  const phi1 = a.latitude * RAD;
+  const phi2 = b.latitude * RAD;
+  const dPhi = (b.latitude - a.latitude) * RAD;
+  const dLambda = (b.longitude - a.longitude) * RAD;
+  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  return EARTH_DIAMETER_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+}
+
 /**
  * Text form of a real number: the shortest decimal that reads back exactly, with ".0"
  * on whole values (5 -> "5.0", 1e21 -> "1e+21", -0 -> "-0.0").

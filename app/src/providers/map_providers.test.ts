@@ -12,7 +12,11 @@ import {
   positionSourceProvider,
 } from './map_providers';
 import type { CamerasApi } from './map_providers';
+import { openFakePreferences } from '../platform/preferences';
+import { CamerasCache } from '../services/cameras_cache';
 import { deferred } from '../testing/async';
+import { accountUserChanged } from './account_owner';
+import { sharedPreferencesProvider } from './settings_providers';
 import { FakeApi } from '../testing/fake_api';
 import { testCamera } from '../testing/camera_fixture';
 
@@ -153,10 +157,41 @@ describe('CamerasNotifier.fetchCamerasForRegion', () => {
   });
 });
 
+describe('CamerasNotifier keeping answers for the next start', () => {
+  class SignedInApi extends ScriptedCamerasApi {
+    currentUserId: string | null = 'u1';
+  }
+
+  it.each([
+    ['a success is kept for the user who asked', 'answer', 'u1', [['u1', 8000, ['a']]]],
+    ['a failure keeps nothing', 'fail', 'u1', []],
+    ['an answer arriving after another user signed in is kept for nobody', 'answer', 'u2', []],
+    ['an answer arriving after sign-out is kept for nobody', 'answer', null, []],
+  ] as const)('%s', async (_name, outcome, userAtAnswer, expected) => {
+    const api = new SignedInApi();
+    const sink: Array<[string | null, number, string[]]> = [];
+    const notifier = new CamerasNotifier(api, {
+      save: (userId, _at, radius, cameras) => sink.push([userId, radius, cameras.map((c) => c.id)]),
+    });
+    const done = notifier.fetchCamerasForRegion(center, 8000);
+    api.currentUserId = userAtAnswer;
+    if (outcome === 'answer') api.calls[0].answer.resolve(new CamerasResponse([camera('a')]));
+    else api.calls[0].answer.reject(new Error('offline'));
+    await done;
+    expect(sink).toEqual(expected);
+  });
+});
+
 class FakeCamerasService extends FakeApi {
   readonly calls: number[][] = [];
-  constructor(private readonly _ids: string[]) {
+  constructor(
+    private readonly _ids: string[],
+    private readonly _userId: () => string | null = () => null,
+  ) {
     super();
+  }
+  override get currentUserId(): string | null {
+    return this._userId();
   }
   override async fetchCameras(latitude: number, longitude: number, radius: number): Promise<CamerasResponse> {
     this.calls.push([latitude, longitude, radius]);
@@ -178,6 +213,25 @@ describe('camerasProvider', () => {
     const next = store.get(camerasProvider);
     expect(next.notifier).not.toBe(cell.notifier);
     expect(next.state).toBe(CamerasState.initial);
+  });
+
+  it("drops the cameras when the signed-in user changes, and keeps each user's answers under their id", async () => {
+    const store = createStore();
+    const prefs = await openFakePreferences();
+    store.set(sharedPreferencesProvider, prefs);
+    let userId: string | null = 'a-user';
+    const service = new FakeCamerasService(['a'], () => userId);
+    store.set(apiServiceProvider, service);
+    accountUserChanged(store, userId);
+    await store.get(camerasProvider).notifier.fetchCamerasForRegion(center, 8000);
+    expect(store.get(camerasProvider).state.cameras).toHaveLength(1);
+
+    userId = 'b-user';
+    accountUserChanged(store, userId);
+    expect(store.get(camerasProvider).state).toBe(CamerasState.initial);
+    const kept = new CamerasCache(prefs);
+    expect(kept.lookup('a-user', center, 8000)?.cameras.map((c) => c.id)).toEqual(['a']);
+    expect(kept.lookup('b-user', center, 8000)).toBeNull();
   });
 });
 

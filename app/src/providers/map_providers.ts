@@ -8,8 +8,11 @@ import type { LatLng } from '../models/geo_point';
 import { BEST_ACCURACY } from '../platform/geolocation';
 import type { Geolocation } from '../platform/geolocation';
 import type { MapController } from '../platform/map_view';
+import { CamerasCache } from '../services/cameras_cache';
+import { accountGenerationProvider } from './account_owner';
 import { apiServiceProvider } from './api_provider';
-import { Notifier, notifierCell, requiredCell } from './cells';
+import { Notifier, notifierCell, requiredCell, UnimplementedError } from './cells';
+import { sharedPreferencesProvider } from './settings_providers';
 
 export interface CamerasStateChanges {
   readonly isLoading: boolean;
@@ -45,10 +48,20 @@ export class CamerasState {
 
 export interface CamerasApi {
   fetchCameras(latitude: number, longitude: number, radius: number): Promise<CamerasResponse>;
+  /** The signed-in user, whose answers the cache keeps; null keeps nothing. */
+  readonly currentUserId?: string | null;
+}
+
+/** Where successful answers are kept for the next start. */
+export interface CamerasAnswerSink {
+  save(userId: string | null, center: LatLng, radius: number, cameras: readonly Camera[]): void;
 }
 
 export class CamerasNotifier extends Notifier<CamerasState> {
-  constructor(private readonly _api: CamerasApi) {
+  constructor(
+    private readonly _api: CamerasApi,
+    private readonly _cache: CamerasAnswerSink | null = null,
+  ) {
     super(CamerasState.initial);
   }
 
@@ -58,8 +71,13 @@ export class CamerasNotifier extends Notifier<CamerasState> {
    */
   async fetchCamerasForRegion(center: LatLng, radius: number): Promise<void> {
     this._setState(this.state.copyWith({ isLoading: true, clearError: true }));
+    const userId = this._api.currentUserId ?? null;
     try {
       const response = await this._api.fetchCameras(center.latitude, center.longitude, radius);
+      // an answer that arrives after the user changed is not kept for either of them
+      if (userId === (this._api.currentUserId ?? null)) {
+        this._cache?.save(userId, center, radius, response.cameras);
+      }
       this._setState(
         this.state.copyWith({ isLoading: false, cameras: Object.freeze([...response.cameras]) }),
       );
@@ -69,8 +87,24 @@ export class CamerasNotifier extends Notifier<CamerasState> {
   }
 }
 
-/** Lives as long as the application; a new backend service brings a new notifier. */
-export const camerasProvider = notifierCell((get) => new CamerasNotifier(get(apiServiceProvider)));
+/** The answers kept for the next start, in the opened preferences store; none in a store without one. */
+export const camerasCacheProvider = atom((get): CamerasCache | null => {
+  try {
+    return new CamerasCache(get(sharedPreferencesProvider));
+  } catch (error) {
+    if (error instanceof UnimplementedError) return null;
+    throw error;
+  }
+});
+
+/**
+ * Lives as long as the application; a new backend service, or another signed-in user, brings a
+ * new notifier with no cameras.
+ */
+export const camerasProvider = notifierCell((get) => {
+  get(accountGenerationProvider);
+  return new CamerasNotifier(get(apiServiceProvider), get(camerasCacheProvider));
+});
 
 /** The camera last tapped on the map. */
 export const selectedCameraProvider = atom<Camera | null>(null);

@@ -19,6 +19,7 @@ import {
   searchQueryProvider,
 } from '../providers/search_providers';
 import { favoritesProvider } from '../providers/settings_providers';
+import { CachedCamerasChip } from './map/cached_cameras_chip';
 import { MapAppBar } from './map/map_app_bar';
 import { CameraListPanel, CameraListToggle } from './map/camera_list';
 import { MapActions, MapCanvas, MapDialogs, MapFloatingChips } from './map/map_overlays';
@@ -89,6 +90,7 @@ export function MapScreen({
             <CameraListPanel state={state} />
           </MapFloatingChips>
           <MapActions state={state} />
+          {state.showsCachedCameras && <CachedCamerasChip />}
         </>
       )}
 
