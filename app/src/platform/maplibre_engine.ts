@@ -1,6 +1,7 @@
 import { Map as MapLibreMap, NavigationControl, Popup, setWorkerUrl } from 'maplibre-gl';
 import type { GeoJSONSource, MapLayerMouseEvent, StyleImageSource } from 'maplibre-gl';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { MARKER_ICON_LAYER, MARKER_PIN_LAYER } from './map_view';
 import type { EngineOptions, MapEngine } from './map_view';
 
 // MapLibre finds its worker beside its own module, which the bundle does not keep; the
@@ -13,6 +14,26 @@ const FALLBACK_STYLE = {
   sources: {},
   layers: [{ id: 'background', type: 'background' as const, paint: { 'background-color': '#dfe7ec' } }],
 };
+
+/** Left on the timeline by the page's first frame that draws a camera marker (read by the start-up benchmark). */
+export const FIRST_MARKERS_MARK = 'kx-first-markers';
+let firstMarkersSeen = false;
+
+function markFirstMarkers(map: MapLibreMap): void {
+  const layers = [MARKER_ICON_LAYER, MARKER_PIN_LAYER];
+  const check = () => {
+    if (firstMarkersSeen) {
+      map.off('render', check);
+      return;
+    }
+    if (!layers.every((id) => map.getLayer(id) !== undefined)) return;
+    if (map.queryRenderedFeatures({ layers }).length === 0) return;
+    firstMarkersSeen = true;
+    map.off('render', check);
+    performance.mark(FIRST_MARKERS_MARK);
+  };
+  map.on('render', check);
+}
 
 export function createEngine(options: EngineOptions): MapEngine {
   const map = new MapLibreMap({
@@ -27,6 +48,7 @@ export function createEngine(options: EngineOptions): MapEngine {
   if (options.compassEnabled) {
     map.addControl(new NavigationControl({ showCompass: true, showZoom: false }), 'top-left');
   }
+  markFirstMarkers(map);
   let popup: Popup | null = null;
   // errors before the style document arrived are the style's own; later ones are sources' and tiles'
   let styleArrived = false;
