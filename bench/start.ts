@@ -120,6 +120,8 @@ const bareMap = `<!doctype html>
         headers: { Authorization: 'Bearer ' + token },
       }).then((answer) => answer.json());
       const map = new Map({ container: 'map', style: '/devkit/map/style.json', center: [at.longitude, at.latitude], zoom: 12 });
+      performance.mark('kx-map-created');
+      map.once('load', () => performance.mark('kx-map-loaded'));
       const check = () => {
         if (!map.getLayer('cameras') || map.queryRenderedFeatures({ layers: ['cameras'] }).length === 0) return;
         map.off('render', check);
@@ -331,7 +333,10 @@ async function finish(
     jsBytes: counted.js,
     cssBytes: counted.css,
     longestTaskMs: Math.max(0, ...during.map((task) => task.duration)),
-    steps: state.timings.filter((t) => t.name.startsWith('kx-start-')),
+    // the first of each, marker rebuilds aside
+    steps: state.timings.filter(
+      (t, i, all) => t.name !== 'kx-marker-rebuild' && all.findIndex((u) => u.name === t.name) === i,
+    ),
     requests: state.requests,
   };
 }
@@ -485,12 +490,19 @@ function report(condition: Condition, runs: Record<Journey, Run[]>): void {
   console.log(`\n${condition.name}, ${RUNS} runs each\n`);
   console.log(table(rows));
 
-  // the awaited start-up steps and the requests of the signed-in start, as medians
-  const stepNames = [...new Set(runs['app map'].flatMap((r) => r.steps.map((s) => s.name)))];
-  const steps = [['signed-in start step', 'starts at (ms)', 'takes (ms)']];
+  // the signed-in start's awaited steps, map marks and requests, as medians, in the app's order
+  const timeline: { name: string; app: number; takes: number; bare: number }[] = [];
+  const stepNames = [...new Set(runs['app map'].flatMap((r) => r.steps.map((t) => t.name)))];
+  const stepsOf = (journey: Journey, name: string) =>
+    runs[journey].flatMap((r) => r.steps.filter((t) => t.name === name));
   for (const name of stepNames) {
-    const seen = runs['app map'].flatMap((r) => r.steps.filter((s) => s.name === name));
-    steps.push([name, ms(median(seen.map((s) => s.startTime))), ms(median(seen.map((s) => s.duration)))]);
+    const app = stepsOf('app map', name);
+    timeline.push({
+      name,
+      app: median(app.map((t) => t.startTime)),
+      takes: median(app.map((t) => t.duration)),
+      bare: median(stepsOf('bare map', name).map((t) => t.startTime)),
+    });
   }
   const requests: [string, RegExp][] = [
     ['config.json requested', /\/assets\/config\.json$/],
@@ -499,11 +511,22 @@ function report(condition: Condition, runs: Record<Journey, Run[]>): void {
     ['/api/auth/me requested', /\/api\/auth\/me$/],
     ['/api/cameras requested', /\/api\/cameras\?/],
   ];
+  const firstRequest = (journey: Journey, pattern: RegExp) =>
+    median(
+      runs[journey].flatMap((r) =>
+        r.requests
+          .filter((q) => pattern.test(q.url))
+          .slice(0, 1)
+          .map((q) => q.startTime),
+      ),
+    );
   for (const [name, pattern] of requests) {
-    const starts = runs['app map'].flatMap((r) => r.requests.filter((q) => pattern.test(q.url)).slice(0, 1));
-    if (starts.length > 0) steps.push([name, ms(median(starts.map((q) => q.startTime))), '']);
+    const app = firstRequest('app map', pattern);
+    if (!Number.isNaN(app)) timeline.push({ name, app, takes: NaN, bare: firstRequest('bare map', pattern) });
   }
-  steps.push(['first markers', ms(median(pick('app map', (r) => r.ms))), '']);
+  timeline.sort((a, b) => a.app - b.app);
+  const steps = [['signed-in start', 'app at (ms)', 'app takes (ms)', 'bare at (ms)']];
+  for (const entry of timeline) steps.push([entry.name, ms(entry.app), ms(entry.takes), ms(entry.bare)]);
   console.log('');
   console.log(table(steps));
 

@@ -15,22 +15,25 @@ const FALLBACK_STYLE = {
   layers: [{ id: 'background', type: 'background' as const, paint: { 'background-color': '#dfe7ec' } }],
 };
 
-/** Left on the timeline by the page's first frame that draws a camera marker (read by the start-up benchmark). */
-export const FIRST_MARKERS_MARK = 'kx-first-markers';
-let firstMarkersSeen = false;
+/** Marks of the page's first map, read by the start-up benchmark: created, loaded, first marker drawn. */
+export const StartMarks = {
+  mapCreated: 'kx-map-created',
+  mapLoaded: 'kx-map-loaded',
+  firstMarkers: 'kx-first-markers',
+} as const;
+let firstMap = true;
 
-function markFirstMarkers(map: MapLibreMap): void {
+function markStart(map: MapLibreMap): void {
+  if (!firstMap) return;
+  firstMap = false;
+  performance.mark(StartMarks.mapCreated);
+  map.once('load', () => performance.mark(StartMarks.mapLoaded));
   const layers = [MARKER_ICON_LAYER, MARKER_PIN_LAYER];
   const check = () => {
-    if (firstMarkersSeen) {
-      map.off('render', check);
-      return;
-    }
     if (!layers.every((id) => map.getLayer(id) !== undefined)) return;
     if (map.queryRenderedFeatures({ layers }).length === 0) return;
-    firstMarkersSeen = true;
     map.off('render', check);
-    performance.mark(FIRST_MARKERS_MARK);
+    performance.mark(StartMarks.firstMarkers);
   };
   map.on('render', check);
 }
@@ -48,7 +51,7 @@ export function createEngine(options: EngineOptions): MapEngine {
   if (options.compassEnabled) {
     map.addControl(new NavigationControl({ showCompass: true, showZoom: false }), 'top-left');
   }
-  markFirstMarkers(map);
+  markStart(map);
   let popup: Popup | null = null;
   // errors before the style document arrived are the style's own; later ones are sources' and tiles'
   let styleArrived = false;
