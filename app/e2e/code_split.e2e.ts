@@ -65,24 +65,21 @@ test('a signed-in start asks for the map engine while the configuration is still
   page,
   shot,
 }) => {
-  const events: string[] = [];
-  page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (request.resourceType() === 'document') events.length = 0;
-    if (MAP_CHUNK.test(path)) events.push('map chunk asked');
-  });
-  page.on('response', (response) => {
-    const request = response.request();
-    if (new URL(response.url()).pathname === '/assets/config.json' && request.resourceType() !== 'document')
-      events.push('configuration answered');
-  });
-
   await startWith(page, { termsAccepted: true, signedInAs: 'viewer@kestrelix.test' }, '/map');
   await expect(page).toHaveURL(/\/map$/);
   await expect(page.locator('.maplibregl-canvas')).toBeVisible({ timeout: 20_000 });
 
-  expect(events).toContain('map chunk asked');
-  expect(events.indexOf('map chunk asked')).toBeLessThan(events.indexOf('configuration answered'));
+  // the file itself is preloaded by the page: what must not wait is the start-up step reading it
+  const { chunkAsked, configRead } = await page.evaluate((chunk) => {
+    const asked = performance
+      .getEntriesByType('resource')
+      .find((entry) => new RegExp(chunk).test(new URL(entry.name).pathname));
+    const step = performance.getEntriesByName('kx-start-config')[0];
+    return { chunkAsked: asked?.startTime ?? null, configRead: step ? step.startTime + step.duration : null };
+  }, MAP_CHUNK.source);
+  expect(chunkAsked).not.toBeNull();
+  expect(configRead).not.toBeNull();
+  expect(chunkAsked ?? Infinity).toBeLessThan(configRead ?? 0);
   await shot('code-split-signed-in-map');
 });
 

@@ -7,8 +7,9 @@ import { registerSubscriptionCheck } from './background';
 import { AppConfig, reloadConfigWhenReachable } from './config/env';
 import { log } from './lib/log';
 import { connectivity } from './platform/connectivity';
+import { preloadForFetch } from './platform/fetch_preload';
 import { geolocation } from './platform/geolocation';
-import { openPreferences } from './platform/preferences';
+import { openPreferences, warmPreferences } from './platform/preferences';
 import { SECURE_PREFIX } from './platform/secure_store';
 import { registerServiceWorker } from './platform/service_worker';
 import { watchAccountUser } from './providers/account_owner';
@@ -57,38 +58,61 @@ function hasStoredSession(): boolean {
   }
 }
 
+/** Leaves a start-up step on the timeline as the measure "kx-start-<name>", read by the start-up benchmark. */
+function measureStep(name: string, start: number): void {
+  performance.measure(`kx-start-${name}`, { start, end: performance.now() });
+}
+
+/** Runs one awaited start-up step and measures it. */
+async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  try {
+    return await run();
+  } finally {
+    measureStep(name, start);
+  }
+}
+
 async function main(): Promise<void> {
-  if (hasStoredSession()) warmSignedInStart();
+  warmPreferences();
+  const signedInStart = hasStoredSession();
+  if (signedInStart) warmSignedInStart();
   // 1. bind the UI toolkit
   setupIonicReact({ mode: 'md' });
   // 2. configuration
-  await AppConfig.load();
+  await step('config', () => AppConfig.load());
+  // the map's style, on its way while the session and telemetry steps run
+  if (signedInStart) preloadForFetch(AppConfig.mapStyleUrl);
   // 3. preferences
-  const preferences = await openPreferences();
+  const preferences = await step('preferences', () => openPreferences());
   // the one service graph; every `instance` getter returns a part of it
+  const servicesStart = performance.now();
   const services = createAppServices(platformServiceDeps());
   installAppServices(services);
+  measureStep('services', servicesStart);
   const { supabase, telemetry } = services;
   // 4. the stored session
-  await supabase.init(preferences);
+  await step('session', () => supabase.init(preferences));
   // session ends the server did not confirm, sent again by the user's next connection
   DisconnectOutbox.install(
     new DisconnectOutbox({ store: preferences, currentUserId: () => supabase.userId }),
   );
   // 5. telemetry
-  await telemetry.init(preferences);
+  await step('telemetry', () => telemetry.init(preferences));
   // 6. a telemetry session, only for a signed-in user
-  if (supabase.accessToken !== null) await telemetry.startSession();
+  if (supabase.accessToken !== null) await step('telemetry-session', () => telemetry.startSession());
   // the offline shell (web builds); the periodic check below also wakes through it
-  await registerServiceWorker((error) => log('[ServiceWorker]', 'Registration failed: ', error));
+  await step('service-worker', () =>
+    registerServiceWorker((error) => log('[ServiceWorker]', 'Registration failed: ', error)),
+  );
   // 7, 8. local notifications, then the periodic subscription check; neither may keep the app from starting
   try {
-    await services.notifications.init();
+    await step('notifications', () => services.notifications.init());
   } catch (error) {
     log('[NotificationService]', 'Initialisation failed: ', error);
   }
   try {
-    await registerSubscriptionCheck();
+    await step('subscription-check', () => registerSubscriptionCheck());
   } catch (error) {
     log('[BackgroundScheduler]', 'Registration failed: ', error);
   }
@@ -98,6 +122,7 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('missing #root');
   const root = createRoot(element);
+  performance.mark('kx-start-render');
   let generation = 0;
   let unmountState = renderApp(root, services, preferences, generation);
   // Started on compiled defaults: once the file is read, the session is checked against it and

@@ -1,6 +1,7 @@
 import { Map as MapLibreMap, NavigationControl, Popup, setWorkerUrl } from 'maplibre-gl';
 import type { GeoJSONSource, MapLayerMouseEvent, StyleImageSource } from 'maplibre-gl';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { MARKER_ICON_LAYER, MARKER_PIN_LAYER } from './map_view';
 import type { EngineOptions, MapEngine } from './map_view';
 
 // MapLibre finds its worker beside its own module, which the bundle does not keep; the
@@ -13,6 +14,29 @@ const FALLBACK_STYLE = {
   sources: {},
   layers: [{ id: 'background', type: 'background' as const, paint: { 'background-color': '#dfe7ec' } }],
 };
+
+/** Marks of the page's first map, read by the start-up benchmark: created, loaded, first marker drawn. */
+export const StartMarks = {
+  mapCreated: 'kx-map-created',
+  mapLoaded: 'kx-map-loaded',
+  firstMarkers: 'kx-first-markers',
+} as const;
+let firstMap = true;
+
+function markStart(map: MapLibreMap): void {
+  if (!firstMap) return;
+  firstMap = false;
+  performance.mark(StartMarks.mapCreated);
+  map.once('load', () => performance.mark(StartMarks.mapLoaded));
+  const layers = [MARKER_ICON_LAYER, MARKER_PIN_LAYER];
+  const check = () => {
+    if (!layers.every((id) => map.getLayer(id) !== undefined)) return;
+    if (map.queryRenderedFeatures({ layers }).length === 0) return;
+    map.off('render', check);
+    performance.mark(StartMarks.firstMarkers);
+  };
+  map.on('render', check);
+}
 
 export function createEngine(options: EngineOptions): MapEngine {
   const map = new MapLibreMap({
@@ -29,6 +53,7 @@ export function createEngine(options: EngineOptions): MapEngine {
   if (options.compassEnabled) {
     map.addControl(new NavigationControl({ showCompass: true, showZoom: false }), 'top-left');
   }
+  markStart(map);
   let popup: Popup | null = null;
   // errors before the style document arrived are the style's own; later ones are sources' and tiles'
   let styleArrived = false;

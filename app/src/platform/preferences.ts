@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { platformKind } from './runtime';
 
 /**
  * Key-value preferences. Reads are synchronous from an in-memory copy loaded when the
@@ -116,6 +117,14 @@ export const capacitorPreferencesBackend: PreferencesBackend = {
   write: (key, encoded) => Preferences.set({ key: PREFIX + key, value: encoded }),
   remove: (key) => Preferences.remove({ key: PREFIX + key }),
 };
+
+/**
+ * Starts fetching the plugin's browser form, which the plugin itself asks for only on its first
+ * call, so opening the store later waits for no request. Native builds have no use for it.
+ */
+export function warmPreferences(): void {
+  if (platformKind === 'web') import('@capacitor/preferences/dist/esm/web').catch(() => undefined);
+}
 
 /** Opens the store of this platform (the plugin keeps to localStorage in browsers). */
 export function openPreferences(): Promise<PreferencesStore> {
