@@ -25,6 +25,25 @@ export function statusColor(status: CameraStatus): number {
   }
 }
 
+/** A cluster takes the colour of its best camera: online over occupied over offline. */
+export function clusterRank(status: CameraStatus): number {
+  switch (status) {
+    case CameraStatus.online:
+      return 2;
+    case CameraStatus.occupied:
+      return 1;
+    default:
+      return 0;
+  }
+}
+
+/** Cluster bubble colours by `clusterRank`. */
+export const CLUSTER_COLORS: readonly number[] = Object.freeze([
+  markerColors.grey,
+  markerColors.orange,
+  markerColors.green,
+]);
+
 const DEFAULT_SIZE = 80;
 const PHOTO_SIZE = 96;
 
@@ -261,6 +280,7 @@ export function cameraMarker(
     visible: true,
     consumeTapEvents: false,
     onTap: () => onTap(camera),
+    clusterRank: clusterRank(camera.status),
   };
 }
 
@@ -272,6 +292,8 @@ export interface CameraMarkerHost {
   readFilter(): CameraFilter;
   /** One redraw with the whole new marker set. */
   showMarkers(markers: ReadonlyMap<string, MapMarker>): void;
+  /** Whether the map draws this camera on its own in view (not in a cluster): only those get photos. */
+  isSingle(cameraId: string): boolean;
   onMarkerTap(camera: Camera): void;
 }
 
@@ -279,19 +301,24 @@ export const MARKER_FLUSH_MS = 100;
 
 /**
  * The map screen's marker set: `_buildMarkers` replaces it from the filtered camera list at
- * once, with every icon already at hand, and starts photo loads for the rest; photos that
- * arrive are merged in batches after a quiet period of 100 milliseconds.
+ * once, with every icon already at hand, and starts photo loads for the rest of the cameras
+ * drawn on their own (`_loadPhotos` again when that set changes); photos that arrive are
+ * merged in batches after a quiet period of 100 milliseconds.
  */
 export class CameraMarkerBuilder {
   markers: ReadonlyMap<string, MapMarker> = new Map();
   readonly pendingMarkers = new Map<string, MapMarker>();
   markerGeneration = 0;
   markerFlushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The filtered cameras of the last rebuild. */
+  private _shown: readonly Camera[] = [];
+  /** Cameras whose photo was asked for in this generation, so none is queued twice. */
+  private readonly _asked = new Set<string>();
 
   constructor(private readonly _host: CameraMarkerHost) {}
 
   _buildMarkers(cameras: readonly Camera[]): void {
-    const generation = ++this.markerGeneration;
+    ++this.markerGeneration;
     const shown = filterCameras(cameras, this._host.readFilter());
     const current = this.markers;
     const next = new Map<string, MapMarker>();
@@ -316,14 +343,28 @@ export class CameraMarkerBuilder {
       this._host.showMarkers(next);
     }
 
-    const isWanted = () => this._host.isMounted() && this.markerGeneration === generation;
-    for (const camera of shown) {
+    this._shown = shown;
+    this._asked.clear();
+    this._loadPhotos();
+  }
+
+  /** Starts the photo loads still missing for the cameras drawn on their own. */
+  _loadPhotos(): void {
+    if (!this._host.isMounted()) return;
+    const generation = this.markerGeneration;
+    const current = () => this._host.isMounted() && this.markerGeneration === generation;
+    for (const camera of this._shown) {
       const status = camera.status;
-      if (camera.thumbnailUrl === '' || CameraMarkerHelper.cachedMarker(camera.thumbnailUrl, status))
-        continue;
+      if (camera.thumbnailUrl === '' || !this._host.isSingle(camera.id)) continue;
+      const id = camera.id;
+      if (this._asked.has(id) || CameraMarkerHelper.cachedMarker(camera.thumbnailUrl, status)) continue;
+      this._asked.add(id);
+      // a camera gathered into a cluster before its turn is not downloaded
+      const isWanted = () => current() && this._host.isSingle(camera.id);
       CameraMarkerHelper.getCachedMarker(camera.thumbnailUrl, status, isWanted).then(
         (icon) => {
-          if (icon === null || !isWanted()) return;
+          if (icon === null) this._asked.delete(id);
+          if (icon === null || !current()) return;
           this._onCustomMarkerLoaded(camera, icon);
         },
         () => {},

@@ -27,7 +27,7 @@ import {
 import type { CamerasState } from '../providers/map_providers';
 import type { CameraFilter } from '../providers/search_providers';
 import { favoritesProvider, viewingHistoryProvider } from '../providers/settings_providers';
-import { CameraMarkerBuilder, CameraMarkerHelper } from './camera_marker';
+import { CameraMarkerBuilder, CameraMarkerHelper, CLUSTER_COLORS } from './camera_marker';
 import type { CameraMarkerHost } from './camera_marker';
 import { captureMapView, saveMapView } from './saved_views';
 import type { MapViewDraft, SavedLocation } from './saved_views';
@@ -142,6 +142,8 @@ export class MapScreenState implements CameraMarkerHost {
   private _mapView: MapView | null = null;
   private _mapContainer: HTMLElement | null = null;
   private _lastCameras: readonly Camera[] | null = null;
+  /** Cameras the map draws on their own in view. */
+  private _singles: ReadonlySet<string> = new Set();
   private _cleanups: Array<() => void> = [];
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -333,6 +335,8 @@ export class MapScreenState implements CameraMarkerHost {
       compassEnabled: true,
       onMapCreated: (controller) => this._onMapCreated(controller),
       onCameraIdle: () => void this._onCameraIdle(),
+      clusterColors: CLUSTER_COLORS,
+      onSinglesChanged: (ids) => this._onSinglesChanged(ids),
     };
   }
 
@@ -375,6 +379,16 @@ export class MapScreenState implements CameraMarkerHost {
       cameras: cameras.length,
       markers: this.markerBuilder.markers.size,
     });
+  }
+
+  isSingle(cameraId: string): boolean {
+    return this._singles.has(cameraId);
+  }
+
+  private _onSinglesChanged(ids: ReadonlySet<string>): void {
+    this._singles = ids;
+    if (this._mapContainer !== null) this._mapContainer.dataset.singleMarkers = String(ids.size);
+    this.markerBuilder._loadPhotos();
   }
 
   readFilter(): CameraFilter {

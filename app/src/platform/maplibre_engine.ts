@@ -1,5 +1,6 @@
 import { Map as MapLibreMap, NavigationControl, Popup, setWorkerUrl } from 'maplibre-gl';
 import type { GeoJSONSource, MapLayerMouseEvent, StyleImageSource } from 'maplibre-gl';
+import type { Point } from 'geojson';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { EngineOptions, MapEngine } from './map_view';
 
@@ -24,6 +25,8 @@ export function createEngine(options: EngineOptions): MapEngine {
     pitch: options.pitch,
     attributionControl: { compact: true },
   });
+  // what is drawn, for browser tests and benchmarks to read: `container.maplibreMap`
+  Object.defineProperty(options.container, 'maplibreMap', { value: map, configurable: true });
   if (options.compassEnabled) {
     map.addControl(new NavigationControl({ showCompass: true, showZoom: false }), 'top-left');
   }
@@ -53,9 +56,56 @@ export function createEngine(options: EngineOptions): MapEngine {
       map.on('mouseenter', [...layerIds], pointer('pointer'));
       map.on('mouseleave', [...layerIds], pointer(''));
     },
+    onClusterTap: (layerId, listener) => {
+      map.on('click', layerId, (event: MapLayerMouseEvent) => {
+        const feature = event.features?.[0];
+        const clusterId = feature?.properties?.['cluster_id'];
+        if (feature?.geometry.type !== 'Point' || typeof clusterId !== 'number') return;
+        const [longitude, latitude] = (feature.geometry as Point).coordinates;
+        listener(clusterId, { latitude, longitude });
+      });
+      map.on('mouseenter', layerId, () => {
+        map.getCanvas().style.cursor = 'pointer';
+      });
+      map.on('mouseleave', layerId, () => {
+        map.getCanvas().style.cursor = '';
+      });
+    },
+    onIdle: (listener) => void map.on('idle', () => listener()),
+    onImageMissing: (listener) => map.setMissingStyleImageResolver((id) => listener(id)),
     useFallbackStyle: () => void map.setStyle(FALLBACK_STYLE),
-    addGeoJsonSource: (id, data) => void map.addSource(id, { type: 'geojson', data }),
+    addGeoJsonSource: (id, data, cluster) =>
+      void map.addSource(id, {
+        type: 'geojson',
+        data,
+        promoteId: 'id',
+        ...(cluster === undefined
+          ? {}
+          : {
+              cluster: true,
+              clusterRadius: cluster.radius,
+              clusterMaxZoom: cluster.maxZoom,
+              clusterProperties: cluster.properties,
+            }),
+      }),
     setGeoJsonData: (id, data) => void map.getSource<GeoJSONSource>(id)?.setData(data),
+    updateGeoJsonData: (id, diff) =>
+      void map.getSource<GeoJSONSource>(id)?.updateData({ add: [...diff.add], remove: [...diff.remove] }),
+    setClusterRadius: (id, radius) =>
+      void map.getSource<GeoJSONSource>(id)?.setClusterOptions({ cluster: true, clusterRadius: radius }),
+    clusterExpansionZoom: async (sourceId, clusterId) => {
+      const source = map.getSource<GeoJSONSource>(sourceId);
+      if (source === undefined) throw new Error(`no source ${sourceId}`);
+      return source.getClusterExpansionZoom(clusterId);
+    },
+    renderedIds: (layerIds) => {
+      const ids: string[] = [];
+      for (const feature of map.queryRenderedFeatures({ layers: [...layerIds] })) {
+        const id = feature.properties?.['id'];
+        if (typeof id === 'string') ids.push(id);
+      }
+      return ids;
+    },
     addLayer: (layer) => void map.addLayer(layer),
     hasImage: (id) => map.hasImage(id),
     addImage: (id, pixels, pixelRatio) => {
