@@ -461,6 +461,25 @@ describe('CameraMarkerBuilder', () => {
     expect(iconOf(builder, 'a')).toBe(orangePhoto);
   });
 
+  it('an equal camera in a new answer keeps its marker object, also after being filtered out; a changed one gets a new one', () => {
+    const answer = () => [camera('a', { name: 'Alpha' }), camera('b', { name: 'Beta' })];
+    builder._buildMarkers(answer());
+    const [a, b] = [builder.markers.get('a'), builder.markers.get('b')];
+    builder._buildMarkers(answer());
+    expect(builder.markers.get('a')).toBe(a);
+    host.filter = { ...host.filter, searchQuery: 'alp' };
+    builder._buildMarkers(answer());
+    host.filter = { ...host.filter, searchQuery: '' };
+    builder._buildMarkers(answer());
+    expect(builder.markers.get('b')).toBe(b);
+    builder._buildMarkers([camera('a', { name: 'Alpha', isOccupied: true }), camera('b', { name: 'Beta' })]);
+    expect(builder.markers.get('a')).not.toBe(a);
+    expect(builder.markers.get('a')?.clusterRank).toBe(1);
+    expect(builder.markers.get('b')).toBe(b);
+    builder.markers.get('a')?.onTap?.();
+    expect(host.taps[0].isOccupied).toBe(true);
+  });
+
   it('downloads photos only for cameras drawn on their own, and for more as clusters fall apart', async () => {
     thumbnails.holdAll = true;
     const cameras = Array.from({ length: 10_000 }, (_, i) =>

@@ -312,6 +312,8 @@ export class CameraMarkerBuilder {
   markerFlushTimer: ReturnType<typeof setTimeout> | null = null;
   /** The filtered cameras of the last rebuild. */
   private _shown: readonly Camera[] = [];
+  /** The last marker built for each camera of the answer, shown or filtered out, and its camera. */
+  private _built = new Map<string, { readonly camera: Camera; readonly marker: MapMarker }>();
   /** Cameras whose photo was asked for in this generation, so none is queued twice. */
   private readonly _asked = new Set<string>();
 
@@ -330,10 +332,16 @@ export class CameraMarkerBuilder {
         CameraMarkerHelper.cachedDefaultMarker(statusColor(status)) ??
         null;
       next.delete(camera.id);
-      next.set(
-        camera.id,
-        cameraMarker(camera, icon, camera.name, (c) => this._host.onMarkerTap(c)),
-      );
+      // an equal camera with the same picture keeps its marker object, so the map skips it
+      const earlier = this._built.get(camera.id);
+      const marker =
+        earlier !== undefined &&
+        earlier.marker.icon === icon &&
+        earlier.marker.infoWindow.title === camera.name &&
+        earlier.camera.equals(camera)
+          ? earlier.marker
+          : cameraMarker(camera, icon, camera.name, (c) => this._host.onMarkerTap(c));
+      next.set(camera.id, marker);
     }
     // Photos merged after this rebuild would bring back cameras it dropped; the ones that
     // arrived are in the cache and were used above.
@@ -344,8 +352,26 @@ export class CameraMarkerBuilder {
     }
 
     this._shown = shown;
+    this._keepBuilt(cameras, shown, next);
     this._asked.clear();
     this._loadPhotos();
+  }
+
+  private _keepBuilt(
+    cameras: readonly Camera[],
+    shown: readonly Camera[],
+    markers: ReadonlyMap<string, MapMarker>,
+  ): void {
+    const built = new Map<string, { readonly camera: Camera; readonly marker: MapMarker }>();
+    for (const camera of cameras) {
+      const earlier = this._built.get(camera.id);
+      if (earlier !== undefined) built.set(camera.id, earlier);
+    }
+    for (const camera of shown) {
+      const marker = markers.get(camera.id);
+      if (marker !== undefined) built.set(camera.id, { camera, marker });
+    }
+    this._built = built;
   }
 
   /** Starts the photo loads still missing for the cameras drawn on their own. */

@@ -71,6 +71,11 @@ function emitTiming(name: string, start: number | null, detail: Record<string, u
   }
 }
 
+/** Whether two answers hold the same cameras, field by field, in the same order. */
+export function sameCameras(a: readonly Camera[], b: readonly Camera[]): boolean {
+  return a.length === b.length && a.every((camera, i) => camera.equals(b[i]));
+}
+
 /** `currentLocationProvider` reads the phone's position through this module's geolocation. */
 export function ensurePositionSource(store: Store, geolocation: Geolocation): void {
   try {
@@ -193,8 +198,11 @@ export class MapScreenState implements CameraMarkerHost {
         this._updateFetchIndicators(store.get(camerasProvider).state);
         const cameras = store.get(camerasProvider).state.cameras;
         if (cameras === this._lastCameras) return;
+        const previous = this._lastCameras;
         this._lastCameras = cameras;
         emitTiming(PerfMarks.camerasAnswer, null, { count: cameras.length });
+        // each answer is a new list: an answer equal to the last one has nothing to redraw
+        if (previous !== null && sameCameras(previous, cameras)) return;
         this._buildMarkers(cameras);
       }),
     );

@@ -399,6 +399,33 @@ describe('MapLibreMapView work proportional to change', () => {
     expect(engine.updateCalls[1].diff.add.map((f) => f.properties?.id)).toEqual(['m3', 'm4']);
   });
 
+  it('a marker filtered out and back is sent again, as is one whose picture arrived', async () => {
+    const { view, engine, decoder } = open();
+    engine.load();
+    decoder.auto = false;
+    const [a, b, c] = many(3, null);
+    const photo = marker('c', icon('photo-c'));
+    view.setMarkers([a, b, c]);
+    view.setMarkers([a]);
+    view.setMarkers([a, b, c]);
+    view.setMarkers([a]);
+    expect(engine.updateCalls.map((u) => u.diff.add.map((f) => f.properties?.id))).toEqual([
+      [],
+      ['m1', 'm2'],
+      [],
+    ]);
+    // the update waits for the new picture, then sends the marker back and the photo marker
+    view.setMarkers([a, b, photo]);
+    expect(engine.updateCalls).toHaveLength(3);
+    decoder.finish('photo-c');
+    await drainMicrotasks();
+    expect(engine.updateCalls[3].diff.add.map((f) => f.properties)).toEqual([
+      { id: 'm1', anchor: 'bottom', alpha: 1, rotation: 0, z: 0, rank: 0 },
+      { id: 'c', icon: 'photo-c', anchor: 'bottom', alpha: 1, rotation: 0, z: 0, rank: 0 },
+    ]);
+    expect(engine.markerData().map((f) => f.properties?.id)).toEqual(['m0', 'm1', 'c']);
+  });
+
   it('replaces everything in one setData when no marker stays', async () => {
     const { view, engine } = open();
     engine.load();

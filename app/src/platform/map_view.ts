@@ -480,6 +480,13 @@ function screenPixelRatio(): number {
   return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
 }
 
+/** A feature as sent to the source, with the picture it was made with. */
+interface WrittenFeature {
+  readonly icon: string | null;
+  readonly feature: Feature<Point>;
+  readonly signature: string;
+}
+
 /** What a written feature draws, to tell a changed marker from an unchanged one. */
 function featureSignature(feature: Feature<Point>): string {
   const p = feature.properties ?? {};
@@ -505,7 +512,9 @@ export class MapLibreMapView implements MapView {
   private readonly _undecodable = new Set<string>();
   private _update = 0;
   /** What the source holds, by id, as last written. */
-  private _written = new Map<string, string>();
+  private _written = new Map<string, WrittenFeature>();
+  /** Features made before, by marker object: a marker filtered out and back costs no new feature. */
+  private _featureOf = new WeakMap<MapMarker, WrittenFeature>();
   private _clusterRadius = DEFAULT_CLUSTER_RADIUS;
   /** Last reported; null before the first report. */
   private _singles: ReadonlySet<string> | null = null;
@@ -659,9 +668,19 @@ export class MapLibreMapView implements MapView {
   /** Sends the source only what changed since the last write: nothing when nothing did. */
   private _writeMarkers(): void {
     const features: Feature<Point>[] = [];
-    const written = new Map<string, string>();
+    const written = new Map<string, WrittenFeature>();
     const changed: Feature<Point>[] = [];
     for (const marker of this._markers.values()) {
+      const icon = marker.icon !== null && this._engine.hasImage(marker.icon.key) ? marker.icon.key : null;
+      const before = this._written.get(marker.id);
+      // the same marker object with the same picture: the feature made for it before
+      const made = this._featureOf.get(marker);
+      if (made !== undefined && made.icon === icon) {
+        features.push(made.feature);
+        written.set(marker.id, made);
+        if (before?.signature !== made.signature) changed.push(made.feature);
+        continue;
+      }
       const properties: Record<string, string | number> = {
         id: marker.id,
         anchor: iconAnchorName(marker.anchor),
@@ -670,13 +689,14 @@ export class MapLibreMapView implements MapView {
         z: marker.zIndex,
         rank: marker.clusterRank ?? 0,
       };
-      const icon = marker.icon;
-      if (icon !== null && this._engine.hasImage(icon.key)) properties.icon = icon.key;
+      if (icon !== null) properties.icon = icon;
       const feature = pointFeature(marker.position, properties);
       const signature = featureSignature(feature);
       features.push(feature);
-      written.set(marker.id, signature);
-      if (this._written.get(marker.id) !== signature) changed.push(feature);
+      const entry: WrittenFeature = { icon, feature, signature };
+      written.set(marker.id, entry);
+      this._featureOf.set(marker, entry);
+      if (before?.signature !== signature) changed.push(feature);
     }
     const removed: string[] = [];
     for (const id of this._written.keys()) if (!written.has(id)) removed.push(id);
@@ -803,11 +823,6 @@ export class FakeMapView implements MapView {
     this.region = region;
     this.zoom = zoom;
     this.options.onCameraIdle?.();
-  }
-
-  /** The map reports which markers it draws on their own. */
-  showSingles(ids: readonly string[]): void {
-    this.options.onSinglesChanged?.(new Set(ids));
   }
 
   tapMarker(id: string): void {
