@@ -1,5 +1,5 @@
 import { Map as MapLibreMap, NavigationControl, Popup, setWorkerUrl } from 'maplibre-gl';
-import type { GeoJSONSource, MapLayerMouseEvent, StyleImageSource } from 'maplibre-gl';
+import type { GeoJSONSource, MapGeoJSONFeature, StyleImageSource } from 'maplibre-gl';
 import type { Point } from 'geojson';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { EngineOptions, MapEngine } from './map_view';
@@ -37,6 +37,31 @@ export function createEngine(options: EngineOptions): MapEngine {
     styleArrived = true;
   });
 
+  // one click handler for every tappable layer: only the topmost feature under the finger is
+  // tapped, so a bubble drawn over a marker does not open the marker too
+  const tapped: Array<{
+    readonly layers: readonly string[];
+    readonly handle: (f: MapGeoJSONFeature) => void;
+  }> = [];
+  map.on('click', (event) => {
+    const layers = tapped.flatMap((t) => t.layers).filter((id) => map.getLayer(id) !== undefined);
+    if (layers.length === 0) return;
+    const top = map.queryRenderedFeatures(event.point, { layers })[0];
+    if (top === undefined) return;
+    tapped.find((t) => t.layers.includes(top.layer.id))?.handle(top);
+  });
+  const onTap = (layers: readonly string[], handle: (feature: MapGeoJSONFeature) => void) => {
+    tapped.push({ layers, handle });
+    for (const layer of layers) {
+      map.on('mouseenter', layer, () => {
+        map.getCanvas().style.cursor = 'pointer';
+      });
+      map.on('mouseleave', layer, () => {
+        map.getCanvas().style.cursor = '';
+      });
+    }
+  };
+
   return {
     onLoad: (listener) => void map.once('load', () => listener()),
     onMoveEnd: (listener) => void map.on('moveend', () => listener()),
@@ -44,33 +69,18 @@ export function createEngine(options: EngineOptions): MapEngine {
       void map.on('error', (event) => {
         if (!styleArrived) listener(event.error);
       }),
-    onFeatureTap: (layerIds, listener) => {
-      const handler = (event: MapLayerMouseEvent) => {
-        const id = event.features?.[0]?.properties?.['id'];
+    onFeatureTap: (layerIds, listener) =>
+      onTap(layerIds, (feature) => {
+        const id = feature.properties?.['id'];
         if (typeof id === 'string') listener(id);
-      };
-      map.on('click', [...layerIds], handler);
-      const pointer = (cursor: string) => () => {
-        map.getCanvas().style.cursor = cursor;
-      };
-      map.on('mouseenter', [...layerIds], pointer('pointer'));
-      map.on('mouseleave', [...layerIds], pointer(''));
-    },
-    onClusterTap: (layerId, listener) => {
-      map.on('click', layerId, (event: MapLayerMouseEvent) => {
-        const feature = event.features?.[0];
-        const clusterId = feature?.properties?.['cluster_id'];
-        if (feature?.geometry.type !== 'Point' || typeof clusterId !== 'number') return;
+      }),
+    onClusterTap: (layerId, listener) =>
+      onTap([layerId], (feature) => {
+        const clusterId = feature.properties?.['cluster_id'];
+        if (feature.geometry.type !== 'Point' || typeof clusterId !== 'number') return;
         const [longitude, latitude] = (feature.geometry as Point).coordinates;
         listener(clusterId, { latitude, longitude });
-      });
-      map.on('mouseenter', layerId, () => {
-        map.getCanvas().style.cursor = 'pointer';
-      });
-      map.on('mouseleave', layerId, () => {
-        map.getCanvas().style.cursor = '';
-      });
-    },
+      }),
     onIdle: (listener) => void map.on('idle', () => listener()),
     onImageMissing: (listener) => map.setMissingStyleImageResolver((id) => listener(id)),
     useFallbackStyle: () => void map.setStyle(FALLBACK_STYLE),
