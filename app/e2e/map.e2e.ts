@@ -102,10 +102,20 @@ async function dismissLocationDialog(page: Page): Promise<void> {
   await expect(locationDialog(page)).toBeHidden();
 }
 
-/** Every marker drawn with its photo (the thumbnails arrive in batches). */
+/**
+ * Every camera handed to the map, and every one drawn on its own (not in a cluster bubble) drawn
+ * with its photo (the thumbnails arrive in batches).
+ */
 async function expectPhotoMarkers(page: Page, markers: number): Promise<void> {
   await expect(canvas(page)).toHaveAttribute('data-markers', String(markers));
-  await expect(canvas(page)).toHaveAttribute('data-photo-markers', String(markers), { timeout: 20_000 });
+  await expect(canvas(page)).toHaveAttribute('data-single-markers', /^\d+$/);
+  await expect
+    .poll(
+      () =>
+        canvas(page).evaluate((element) => element.dataset.photoMarkers === element.dataset.singleMarkers),
+      { message: 'every single marker has its photo', timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 async function menu(

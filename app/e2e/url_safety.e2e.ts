@@ -185,7 +185,22 @@ test.describe('the page policy', () => {
     await expect(canvas).not.toHaveAttribute('data-markers', '0', { timeout: 20_000 });
     const markers = (await canvas.getAttribute('data-markers')) ?? '';
     expect(Number(markers)).toBeGreaterThan(0);
-    await expect(canvas).toHaveAttribute('data-photo-markers', markers, { timeout: 20_000 });
+    // close enough that the cameras stand alone, each downloading its photo
+    await canvas.evaluate((element) =>
+      (element as unknown as { maplibreMap: { jumpTo(to: { zoom: number }): void } }).maplibreMap.jumpTo({
+        zoom: 15,
+      }),
+    );
+    await expect
+      .poll(
+        () =>
+          canvas.evaluate((element) => {
+            const { singleMarkers, photoMarkers } = element.dataset;
+            return Number(singleMarkers) > 0 && photoMarkers === singleMarkers;
+          }),
+        { message: 'every single marker has its photo', timeout: 20_000 },
+      )
+      .toBe(true);
     expect(
       await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? ''),
     ).toMatch(/\/sw\.js$/);

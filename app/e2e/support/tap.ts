@@ -68,3 +68,25 @@ export async function expectSeen(page: Page, target: Locator): Promise<{ x: numb
     .toBe('the target');
   return { x, y };
 }
+
+/** Taps the page point `at` (a spot on a map, say) once `target` is what a finger would touch there. */
+export async function tapAtPoint(page: Page, target: Locator, at: { x: number; y: number }): Promise<void> {
+  const viewport = page.viewportSize();
+  if (viewport === null) throw new Error('no viewport');
+  expect(
+    at.x >= 0 && at.y >= 0 && at.x <= viewport.width && at.y <= viewport.height,
+    'the tap point is on screen',
+  ).toBe(true);
+  await expect
+    .poll(
+      () =>
+        target.evaluate((element, point) => {
+          const hit = document.elementFromPoint(point.x, point.y);
+          if (hit === null) return 'nothing';
+          return element === hit || element.contains(hit) ? 'the target' : hit.outerHTML.slice(0, 200);
+        }, at),
+      { message: 'what is at the tap point', timeout: 5_000 },
+    )
+    .toBe('the target');
+  await page.mouse.click(at.x, at.y);
+}

@@ -4,9 +4,13 @@ import { CameraStatus } from '../models/camera';
 import { FakeDrawing } from '../platform/drawing';
 import type { MapMarker, MarkerIcon } from '../platform/map_view';
 import type { CameraFilter } from '../providers/search_providers';
+import { createExpression } from '@maplibre/maplibre-gl-style-spec';
+import { CLUSTER_PROPERTIES } from '../platform/map_view';
 import {
+  cameraMarker,
   CameraMarkerBuilder,
   CameraMarkerHelper,
+  CLUSTER_COLORS,
   markerColors,
   MARKER_FLUSH_MS,
   MAX_THUMBNAIL_DOWNLOADS,
@@ -305,6 +309,9 @@ class FakeHost implements CameraMarkerHost {
   onMarkerTap = (camera: Camera) => {
     this.taps.push(camera);
   };
+  /** Cameras the map draws on their own; null: every camera. */
+  singles: Set<string> | null = null;
+  isSingle = (id: string) => this.singles === null || this.singles.has(id);
 }
 
 function iconOf(builder: CameraMarkerBuilder, id: string): MarkerIcon | null | undefined {
@@ -484,6 +491,60 @@ describe('CameraMarkerBuilder', () => {
     expect(iconOf(builder, 'a')).toBe(orangePhoto);
   });
 
+  it('an equal camera in a new answer keeps its marker object, also after being filtered out; a changed one gets a new one', () => {
+    const answer = () => [camera('a', { name: 'Alpha' }), camera('b', { name: 'Beta' })];
+    builder._buildMarkers(answer());
+    const [a, b] = [builder.markers.get('a'), builder.markers.get('b')];
+    builder._buildMarkers(answer());
+    expect(builder.markers.get('a')).toBe(a);
+    host.filter = { ...host.filter, searchQuery: 'alp' };
+    builder._buildMarkers(answer());
+    host.filter = { ...host.filter, searchQuery: '' };
+    builder._buildMarkers(answer());
+    expect(builder.markers.get('b')).toBe(b);
+    builder._buildMarkers([camera('a', { name: 'Alpha', isOccupied: true }), camera('b', { name: 'Beta' })]);
+    expect(builder.markers.get('a')).not.toBe(a);
+    expect(builder.markers.get('a')?.clusterRank).toBe(1);
+    expect(builder.markers.get('b')).toBe(b);
+    builder.markers.get('a')?.onTap?.();
+    expect(host.taps[0].isOccupied).toBe(true);
+  });
+
+  it('downloads photos only for cameras drawn on their own, and for more as clusters fall apart', async () => {
+    thumbnails.holdAll = true;
+    const cameras = Array.from({ length: 10_000 }, (_, i) =>
+      camera(String(i), { thumbnailUrl: `https://cams.test/${i}.jpg` }),
+    );
+    const url = (i: number) => cameras[i].thumbnailUrl;
+    host.singles = new Set();
+    builder._buildMarkers(cameras);
+    expect(builder.markers.size).toBe(10_000);
+    expect(thumbnails.requested).toEqual([]);
+
+    host.singles = new Set(['3', '4']);
+    builder._loadPhotos();
+    builder._loadPhotos(); // the same singles again ask nothing twice
+    expect(thumbnails.requested).toEqual([3, 4].map(url));
+
+    // zoomed in: 8 more singles, 2 of them gathered into a cluster again before their turn
+    host.singles = new Set(['3', '4', ...['10', '11', '12', '13', '14', '15', '16', '17']]);
+    builder._loadPhotos();
+    expect(thumbnails.requested).toEqual([3, 4, 10, 11, 12, 13].map(url));
+    host.singles.delete('16');
+    for (const i of [3, 4, 10]) thumbnails.release(url(i));
+    await drainMicrotasks();
+    expect(thumbnails.requested).toEqual([3, 4, 10, 11, 12, 13, 14, 15, 17].map(url));
+
+    vi.advanceTimersByTime(MARKER_FLUSH_MS);
+    expect(iconOf(builder, '3')).toBe(CameraMarkerHelper.cachedMarker(url(3), CameraStatus.online));
+    // a dropped camera is asked for again once it is drawn on its own
+    host.singles.add('16');
+    builder._loadPhotos();
+    thumbnails.release(url(11));
+    await drainMicrotasks();
+    expect(thumbnails.requested.at(-1)).toBe(url(16));
+  });
+
   it('after the screen is gone: no redraw, answers dropped, and dispose stops the flush', async () => {
     thumbnails.holdAll = true;
     const a = camera('a', { thumbnailUrl: 'https://cams.test/a.jpg' });
@@ -502,5 +563,46 @@ describe('CameraMarkerBuilder', () => {
     expect(vi.getTimerCount()).toBe(0);
     builder._buildMarkers([a, b]);
     expect(host.redraws).toHaveLength(1);
+  });
+});
+
+/**
+ * The "best" property of a cluster of these markers as MapLibre's clustering computes it:
+ * the property's map expression on each point, its operator folding the results.
+ */
+function clusterBest(markers: readonly MapMarker[]): number | null {
+  const [operator, mapping] = CLUSTER_PROPERTIES.best as [string, unknown];
+  const compile = (expression: unknown) => {
+    const compiled = createExpression(expression, 'clusterProperties.best');
+    if (compiled.result !== 'success') throw new Error('bad cluster expression');
+    return compiled.value;
+  };
+  const map = compile(mapping);
+  const reduce = compile([operator, ['accumulated'], ['get', 'best']]);
+  const feature = (properties: Record<string, unknown>) => ({ type: 1 as const, properties, geometry: [] });
+  let best: number | null = null;
+  for (const marker of markers) {
+    const value = Number(map.evaluate({ zoom: 0 }, feature({ rank: marker.clusterRank ?? 0 })));
+    best =
+      best === null
+        ? value
+        : Number(reduce.evaluate({ zoom: 0, accumulated: best }, feature({ best: value })));
+  }
+  return best;
+}
+
+describe('cluster colour', () => {
+  const online = { isOnline: true, isOccupied: false };
+  const occupied = { isOnline: true, isOccupied: true };
+  const offline = { isOnline: false, isOccupied: false };
+  it.each([
+    ['online and offline', [offline, online, offline], GREEN],
+    ['occupied and offline', [offline, occupied], ORANGE],
+    ['offline only', [offline, offline], GREY],
+    ['all three', [occupied, offline, online, occupied], GREEN],
+    ['occupied only', [occupied, occupied], ORANGE],
+  ])('a cluster of %s cameras takes the best status colour', (_name, states, color) => {
+    const markers = states.map((state, i) => cameraMarker(camera(String(i), state), null, null, () => {}));
+    expect(CLUSTER_COLORS[clusterBest(markers) ?? -1]).toBe(color);
   });
 });

@@ -25,6 +25,25 @@ export function statusColor(status: CameraStatus): number {
   }
 }
 
+/** A cluster takes the colour of its best camera: online over occupied over offline. */
+export function clusterRank(status: CameraStatus): number {
+  switch (status) {
+    case CameraStatus.online:
+      return 2;
+    case CameraStatus.occupied:
+      return 1;
+    default:
+      return 0;
+  }
+}
+
+/** Cluster bubble colours by `clusterRank`. */
+export const CLUSTER_COLORS: readonly number[] = Object.freeze([
+  markerColors.grey,
+  markerColors.orange,
+  markerColors.green,
+]);
+
 /** The pictures are drawn on 80- and 96-unit squares and shown at these sizes in logical pixels. */
 const DEFAULT_SIZE = 80;
 const PHOTO_SIZE = 96;
@@ -283,6 +302,7 @@ export function cameraMarker(
     visible: true,
     consumeTapEvents: false,
     onTap: () => onTap(camera),
+    clusterRank: clusterRank(camera.status),
   };
 }
 
@@ -294,6 +314,8 @@ export interface CameraMarkerHost {
   readFilter(): CameraFilter;
   /** One redraw with the whole new marker set. */
   showMarkers(markers: ReadonlyMap<string, MapMarker>): void;
+  /** Whether the map draws this camera on its own in view (not in a cluster): only those get photos. */
+  isSingle(cameraId: string): boolean;
   onMarkerTap(camera: Camera): void;
 }
 
@@ -301,19 +323,26 @@ export const MARKER_FLUSH_MS = 100;
 
 /**
  * The map screen's marker set: `_buildMarkers` replaces it from the filtered camera list at
- * once, with every icon already at hand, and starts photo loads for the rest; photos that
- * arrive are merged in batches after a quiet period of 100 milliseconds.
+ * once, with every icon already at hand, and starts photo loads for the rest of the cameras
+ * drawn on their own (`_loadPhotos` again when that set changes); photos that arrive are
+ * merged in batches after a quiet period of 100 milliseconds.
  */
 export class CameraMarkerBuilder {
   markers: ReadonlyMap<string, MapMarker> = new Map();
   readonly pendingMarkers = new Map<string, MapMarker>();
   markerGeneration = 0;
   markerFlushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The filtered cameras of the last rebuild. */
+  private _shown: readonly Camera[] = [];
+  /** The last marker built for each camera of the answer, shown or filtered out, and its camera. */
+  private _built = new Map<string, { readonly camera: Camera; readonly marker: MapMarker }>();
+  /** Cameras whose photo was asked for in this generation, so none is queued twice. */
+  private readonly _asked = new Set<string>();
 
   constructor(private readonly _host: CameraMarkerHost) {}
 
   _buildMarkers(cameras: readonly Camera[]): void {
-    const generation = ++this.markerGeneration;
+    ++this.markerGeneration;
     const shown = filterCameras(cameras, this._host.readFilter());
     const current = this.markers;
     const next = new Map<string, MapMarker>();
@@ -325,10 +354,16 @@ export class CameraMarkerBuilder {
         CameraMarkerHelper.cachedDefaultMarker(statusColor(status)) ??
         null;
       next.delete(camera.id);
-      next.set(
-        camera.id,
-        cameraMarker(camera, icon, camera.name, (c) => this._host.onMarkerTap(c)),
-      );
+      // an equal camera with the same picture keeps its marker object, so the map skips it
+      const earlier = this._built.get(camera.id);
+      const marker =
+        earlier !== undefined &&
+        earlier.marker.icon === icon &&
+        earlier.marker.infoWindow.title === camera.name &&
+        earlier.camera.equals(camera)
+          ? earlier.marker
+          : cameraMarker(camera, icon, camera.name, (c) => this._host.onMarkerTap(c));
+      next.set(camera.id, marker);
     }
     // Photos merged after this rebuild would bring back cameras it dropped; the ones that
     // arrived are in the cache and were used above.
@@ -338,14 +373,46 @@ export class CameraMarkerBuilder {
       this._host.showMarkers(next);
     }
 
-    const isWanted = () => this._host.isMounted() && this.markerGeneration === generation;
+    this._shown = shown;
+    this._keepBuilt(cameras, shown, next);
+    this._asked.clear();
+    this._loadPhotos();
+  }
+
+  private _keepBuilt(
+    cameras: readonly Camera[],
+    shown: readonly Camera[],
+    markers: ReadonlyMap<string, MapMarker>,
+  ): void {
+    const built = new Map<string, { readonly camera: Camera; readonly marker: MapMarker }>();
+    for (const camera of cameras) {
+      const earlier = this._built.get(camera.id);
+      if (earlier !== undefined) built.set(camera.id, earlier);
+    }
     for (const camera of shown) {
+      const marker = markers.get(camera.id);
+      if (marker !== undefined) built.set(camera.id, { camera, marker });
+    }
+    this._built = built;
+  }
+
+  /** Starts the photo loads still missing for the cameras drawn on their own. */
+  _loadPhotos(): void {
+    if (!this._host.isMounted()) return;
+    const generation = this.markerGeneration;
+    const current = () => this._host.isMounted() && this.markerGeneration === generation;
+    for (const camera of this._shown) {
       const status = camera.status;
-      if (camera.thumbnailUrl === '' || CameraMarkerHelper.cachedMarker(camera.thumbnailUrl, status))
-        continue;
+      if (camera.thumbnailUrl === '' || !this._host.isSingle(camera.id)) continue;
+      const id = camera.id;
+      if (this._asked.has(id) || CameraMarkerHelper.cachedMarker(camera.thumbnailUrl, status)) continue;
+      this._asked.add(id);
+      // a camera gathered into a cluster before its turn is not downloaded
+      const isWanted = () => current() && this._host.isSingle(camera.id);
       CameraMarkerHelper.getCachedMarker(camera.thumbnailUrl, status, isWanted).then(
         (icon) => {
-          if (icon === null || !isWanted()) return;
+          if (icon === null) this._asked.delete(id);
+          if (icon === null || !current()) return;
           this._onCustomMarkerLoaded(camera, icon);
         },
         () => {},

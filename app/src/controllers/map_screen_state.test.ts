@@ -418,7 +418,7 @@ describe('fetch banner and spinner', () => {
 });
 
 describe('markers', () => {
-  it('rebuild for a new list and every filter change, but not for a loading flag', async () => {
+  it('rebuild for a changed list and every filter change, but not for a loading flag or an equal answer', async () => {
     await open();
     const view = showMap();
     await vi.advanceTimersByTimeAsync(IDLE_DEBOUNCE_MS);
@@ -428,9 +428,22 @@ describe('markers', () => {
     const fetch = store.get(camerasProvider).notifier.fetchCamerasForRegion(FALLBACK_POSITION, 8000);
     expect(store.get(camerasProvider).state.isLoading).toBe(true);
     expect(view.markerUpdates.length).toBe(updates);
-    api.nextFetch.resolve(new CamerasResponse([FRONT, YARD, GATE]));
+    api.nextFetch.resolve(new CamerasResponse([FRONT, GATE]));
     await fetch;
     expect(view.markerUpdates.length).toBe(updates + 1);
+
+    // a new list of equal cameras draws nothing new; one camera going offline redraws
+    for (const [answer, redraws] of [
+      [[FRONT, GATE].map((c) => new Camera({ ...c })), 0],
+      [[FRONT, new Camera({ ...YARD, isOnline: false }), GATE], 1],
+    ] as const) {
+      const before = view.markerUpdates.length;
+      api.nextFetch = deferred<CamerasResponse>();
+      const next = store.get(camerasProvider).notifier.fetchCamerasForRegion(FALLBACK_POSITION, 8000);
+      api.nextFetch.resolve(new CamerasResponse([...answer]));
+      await next;
+      expect(view.markerUpdates.length).toBe(before + redraws);
+    }
 
     state.toggleSearch();
     state.setSearchText('CAM');

@@ -29,7 +29,7 @@ import {
 import type { CamerasState } from '../providers/map_providers';
 import type { CameraFilter } from '../providers/search_providers';
 import { favoritesProvider, viewingHistoryProvider } from '../providers/settings_providers';
-import { CameraMarkerBuilder, CameraMarkerHelper } from './camera_marker';
+import { CameraMarkerBuilder, CameraMarkerHelper, CLUSTER_COLORS } from './camera_marker';
 import type { CameraMarkerHost } from './camera_marker';
 import { captureMapView, saveMapView } from './saved_views';
 import type { MapViewDraft, SavedLocation } from './saved_views';
@@ -80,6 +80,11 @@ function emitTiming(name: string, start: number | null, detail: Record<string, u
   } catch {
     // a timeline without the options forms: nothing to report
   }
+}
+
+/** Whether two answers hold the same cameras, field by field, in the same order. */
+export function sameCameras(a: readonly Camera[], b: readonly Camera[]): boolean {
+  return a.length === b.length && a.every((camera, i) => camera.equals(b[i]));
 }
 
 /** `currentLocationProvider` reads the phone's position through this module's geolocation. */
@@ -160,6 +165,8 @@ export class MapScreenState implements CameraMarkerHost {
   private _lastCameras: readonly Camera[] | null = null;
   /** The camera whose marker was tapped last: its name may be in the map's info window. */
   private _popupCameraId: string | null = null;
+  /** Cameras the map draws on their own in view. */
+  private _singles: ReadonlySet<string> = new Set();
   private _cleanups: Array<() => void> = [];
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -211,8 +218,11 @@ export class MapScreenState implements CameraMarkerHost {
         const cachedGone = this.cached.settle(store.get(camerasProvider).state);
         if (cachedGone) this._changed();
         if (cameras === this._lastCameras && !cachedGone) return;
+        const previous = this._lastCameras;
         this._lastCameras = cameras;
         emitTiming(PerfMarks.camerasAnswer, null, { count: cameras.length });
+        // each answer is a new list: an answer equal to the last one has nothing to redraw
+        if (previous !== null && sameCameras(previous, cameras) && !cachedGone) return;
         this._buildMarkers(cameras);
       }),
     );
@@ -361,6 +371,8 @@ export class MapScreenState implements CameraMarkerHost {
       compassEnabled: true,
       onMapCreated: (controller) => this._onMapCreated(controller),
       onCameraIdle: () => void this._onCameraIdle(),
+      clusterColors: CLUSTER_COLORS,
+      onSinglesChanged: (ids) => this._onSinglesChanged(ids),
     };
   }
 
@@ -440,6 +452,16 @@ export class MapScreenState implements CameraMarkerHost {
       cameras: cameras.length,
       markers: this.markerBuilder.markers.size,
     });
+  }
+
+  isSingle(cameraId: string): boolean {
+    return this._singles.has(cameraId);
+  }
+
+  private _onSinglesChanged(ids: ReadonlySet<string>): void {
+    this._singles = ids;
+    if (this._mapContainer !== null) this._mapContainer.dataset.singleMarkers = String(ids.size);
+    this.markerBuilder._loadPhotos();
   }
 
   readFilter(): CameraFilter {

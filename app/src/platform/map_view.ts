@@ -1,4 +1,4 @@
-import type { AddLayerObject } from 'maplibre-gl';
+import type { AddLayerObject, ExpressionSpecification } from 'maplibre-gl';
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import { log } from '../lib/log';
 import type { LatLng } from '../models/geo_point';
@@ -49,6 +49,8 @@ export interface MapMarker {
   /** When false the map also does its own tap behaviour: the info window, and centring on the marker. */
   readonly consumeTapEvents: boolean;
   readonly onTap: (() => void) | null;
+  /** Markers grouped into a cluster colour it by the highest rank among them; 0 when absent. */
+  readonly clusterRank?: number;
 }
 
 export interface CameraPosition {
@@ -88,6 +90,10 @@ export interface MapViewOptions {
   readonly onMapCreated?: (controller: MapController) => void;
   /** Each time the camera comes to rest, the first time right after `onMapCreated`. */
   readonly onCameraIdle?: () => void;
+  /** Cluster bubble colours (ARGB) by the best `clusterRank` inside; the last one for higher ranks. */
+  readonly clusterColors?: readonly number[];
+  /** The markers drawn on their own (not in a cluster) in view, each time that set changes. */
+  readonly onSinglesChanged?: (ids: ReadonlySet<string>) => void;
 }
 
 export interface MapView extends MapController {
@@ -130,6 +136,21 @@ export interface Bounds {
 
 export type IconPixels = ImageBitmap | ImageData | { width: number; height: number; data: Uint8ClampedArray };
 
+/** How a GeoJSON source groups its points; `properties` as MapLibre's `clusterProperties`. */
+export interface ClusterOptions {
+  /** In CSS pixels. */
+  readonly radius: number;
+  /** MapLibre zoom above which every point is drawn on its own. */
+  readonly maxZoom: number;
+  readonly properties: Readonly<Record<string, unknown>>;
+}
+
+/** Features to add (or replace, by their "id" property) and ids to remove. */
+export interface GeoJsonDiff {
+  readonly add: readonly Feature[];
+  readonly remove: readonly string[];
+}
+
 export interface MapEngine {
   /** Once the style is loaded and sources and layers can be added. */
   onLoad(listener: () => void): void;
@@ -138,9 +159,22 @@ export interface MapEngine {
   onStyleError(listener: (error: unknown) => void): void;
   /** Taps on features of these layers; the id is the "id" property of the topmost one. */
   onFeatureTap(layerIds: readonly string[], listener: (featureId: string) => void): void;
+  /** Taps on clusters of this layer: the cluster's id and where it stands. */
+  onClusterTap(layerId: string, listener: (clusterId: number, at: LatLng) => void): void;
+  /** Each time the map has finished drawing and nothing moves. */
+  onIdle(listener: () => void): void;
+  /** Draws images the style asks for and nobody registered. */
+  onImageMissing(listener: (id: string) => void): void;
   useFallbackStyle(): void;
-  addGeoJsonSource(id: string, data: FeatureCollection): void;
+  /** Features keyed by their "id" property. */
+  addGeoJsonSource(id: string, data: FeatureCollection, cluster?: ClusterOptions): void;
   setGeoJsonData(id: string, data: FeatureCollection): void;
+  updateGeoJsonData(id: string, diff: GeoJsonDiff): void;
+  setClusterRadius(id: string, radius: number): void;
+  /** MapLibre zoom at which the cluster falls apart. */
+  clusterExpansionZoom(sourceId: string, clusterId: number): Promise<number>;
+  /** The "id" properties of the features of these layers drawn in view. */
+  renderedIds(layerIds: readonly string[]): string[];
   addLayer(layer: AddLayerObject): void;
   hasImage(id: string): boolean;
   addImage(id: string, pixels: IconPixels, pixelRatio: number): void;
@@ -191,9 +225,17 @@ export function deferredEngine(made: Promise<() => MapEngine>, initialZoom: numb
     onMoveEnd: (listener) => run((e) => e.onMoveEnd(listener)),
     onStyleError: (listener) => run((e) => e.onStyleError(listener)),
     onFeatureTap: (layerIds, listener) => run((e) => e.onFeatureTap(layerIds, listener)),
+    onClusterTap: (layerId, listener) => run((e) => e.onClusterTap(layerId, listener)),
+    onIdle: (listener) => run((e) => e.onIdle(listener)),
+    onImageMissing: (listener) => run((e) => e.onImageMissing(listener)),
     useFallbackStyle: () => run((e) => e.useFallbackStyle()),
-    addGeoJsonSource: (id, data) => run((e) => e.addGeoJsonSource(id, data)),
+    addGeoJsonSource: (id, data, cluster) => run((e) => e.addGeoJsonSource(id, data, cluster)),
     setGeoJsonData: (id, data) => run((e) => e.setGeoJsonData(id, data)),
+    updateGeoJsonData: (id, diff) => run((e) => e.updateGeoJsonData(id, diff)),
+    setClusterRadius: (id, radius) => run((e) => e.setClusterRadius(id, radius)),
+    clusterExpansionZoom: (sourceId, clusterId) =>
+      engine?.clusterExpansionZoom(sourceId, clusterId) ?? Promise.reject(new Error('no map yet')),
+    renderedIds: (layerIds) => engine?.renderedIds(layerIds) ?? [],
     addLayer: (layer) => run((e) => e.addLayer(layer)),
     hasImage: (id) => engine?.hasImage(id) ?? false,
     addImage: (id, pixels, pixelRatio) => run((e) => e.addImage(id, pixels, pixelRatio)),
@@ -238,6 +280,7 @@ export const browserMyLocationSource: MyLocationSource = {
 export const MARKER_SOURCE = 'kx-markers';
 export const MARKER_ICON_LAYER = 'kx-marker-icons';
 export const MARKER_PIN_LAYER = 'kx-marker-pins';
+export const MARKER_CLUSTER_LAYER = 'kx-marker-clusters';
 export const MY_LOCATION_SOURCE = 'kx-my-location';
 
 /** Our zoom levels are those of 256-pixel tiles; MapLibre's world is 512 pixels wide at zoom 0. */
@@ -245,6 +288,81 @@ const ZOOM_OFFSET = 1;
 /** The standard pin: a disc of this radius plus its rim, centred on the position. */
 const PIN_RADIUS = 9;
 const PIN_STROKE = 2;
+
+/**
+ * MapLibre zoom of the last clustered level: from our zoom 14 (where "My location" flies) on,
+ * every camera is its own marker.
+ */
+export const CLUSTER_MAX_ZOOM = 13;
+/** Before any marker picture is known: fits markers 40 pixels wide. */
+const DEFAULT_CLUSTER_RADIUS = 57;
+const CLUSTER_IMAGE_PREFIX = 'kx-cluster-';
+
+/** The best rank inside a cluster travels up as its "best" property. */
+export const CLUSTER_PROPERTIES: Readonly<Record<string, unknown>> = Object.freeze({
+  best: ['max', ['get', 'rank']],
+});
+
+/**
+ * Points closer than the radius are grouped, so two single markers stand at least that far
+ * apart in both axes together; √2 × the widest side keeps their boxes from overlapping in
+ * either axis alone.
+ */
+export function clusterRadiusFor(markers: Iterable<MapMarker>): number {
+  let side = 0;
+  for (const marker of markers) {
+    const icon = marker.icon;
+    side = Math.max(side, icon === null ? 2 * (PIN_RADIUS + PIN_STROKE) : Math.max(icon.width, icon.height));
+  }
+  return side === 0 ? DEFAULT_CLUSTER_RADIUS : Math.ceil(Math.SQRT2 * side);
+}
+
+/** Image name of a cluster bubble: its rank and MapLibre's abbreviated count ("12", "1.2k"). */
+export function clusterImageId(rank: number, label: string): string {
+  return `${CLUSTER_IMAGE_PREFIX}${rank}-${label}`;
+}
+
+export function parseClusterImageId(id: string): { rank: number; label: string } | null {
+  const match = /^kx-cluster-(\d+)-(.+)$/.exec(id);
+  return match === null ? null : { rank: Number(match[1]), label: match[2] };
+}
+
+/** Diameter of a bubble in CSS pixels: wider for longer counts. */
+export function clusterBubbleSize(label: string): number {
+  return label.length <= 2 ? 34 : label.length === 3 ? 40 : 46;
+}
+
+/** Draws a cluster bubble: a disc in the colour with a white rim and the count in white. */
+export type ClusterBubbleDrawer = (label: string, argb: number, pixelRatio: number) => IconPixels | null;
+
+function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+export const drawClusterBubble: ClusterBubbleDrawer = (label, argb, pixelRatio) => {
+  if (typeof document === 'undefined') return null;
+  const size = Math.round(clusterBubbleSize(label) * pixelRatio);
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const context = canvas.getContext('2d');
+  if (context === null) return null;
+  const rim = 2.5 * pixelRatio;
+  context.beginPath();
+  context.arc(size / 2, size / 2, size / 2 - rim / 2, 0, 2 * Math.PI);
+  context.fillStyle = cssColor(argb);
+  context.fill();
+  context.lineWidth = rim;
+  context.strokeStyle = '#ffffff';
+  context.stroke();
+  context.fillStyle = '#ffffff';
+  context.font = `bold ${Math.round(13 * pixelRatio)}px system-ui, sans-serif`;
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  context.fillText(label, size / 2, size / 2 + 0.5 * pixelRatio);
+  return context.getImageData(0, 0, size, size);
+};
 
 const EMPTY: FeatureCollection = Object.freeze({ type: 'FeatureCollection', features: [] });
 
@@ -266,13 +384,15 @@ export function iconAnchorName(anchor: IconOffset): IconAnchor {
   return ANCHOR_GRID[third(anchor.y)][third(anchor.x)];
 }
 
+const SINGLE: ExpressionSpecification = ['!', ['has', 'point_count']];
+
 function markerLayers(): AddLayerObject[] {
   return [
     {
       id: MARKER_PIN_LAYER,
       type: 'circle',
       source: MARKER_SOURCE,
-      filter: ['!', ['has', 'icon']],
+      filter: ['all', SINGLE, ['!', ['has', 'icon']]],
       layout: { 'circle-sort-key': ['get', 'z'] },
       paint: {
         'circle-radius': PIN_RADIUS,
@@ -287,7 +407,7 @@ function markerLayers(): AddLayerObject[] {
       id: MARKER_ICON_LAYER,
       type: 'symbol',
       source: MARKER_SOURCE,
-      filter: ['has', 'icon'],
+      filter: ['all', SINGLE, ['has', 'icon']],
       layout: {
         'icon-image': ['get', 'icon'],
         'icon-anchor': ['get', 'anchor'],
@@ -297,6 +417,24 @@ function markerLayers(): AddLayerObject[] {
         'symbol-sort-key': ['get', 'z'],
       },
       paint: { 'icon-opacity': ['get', 'alpha'] },
+    },
+    {
+      id: MARKER_CLUSTER_LAYER,
+      type: 'symbol',
+      source: MARKER_SOURCE,
+      filter: ['has', 'point_count'],
+      layout: {
+        'icon-image': [
+          'concat',
+          CLUSTER_IMAGE_PREFIX,
+          ['to-string', ['get', 'best']],
+          '-',
+          ['get', 'point_count_abbreviated'],
+        ],
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'symbol-sort-key': ['get', 'point_count'],
+      },
     },
   ];
 }
@@ -333,12 +471,34 @@ function pointFeature(at: LatLng, properties: Record<string, string | number>): 
 
 export interface MapLibreMapViewDeps {
   createEngine: (options: EngineOptions) => MapEngine;
+  drawClusterBubble: ClusterBubbleDrawer;
+  pixelRatio: () => number;
+}
+
+function screenPixelRatio(): number {
+  return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+}
+
+/** A feature as sent to the source, with the picture it was made with. */
+interface WrittenFeature {
+  readonly icon: string | null;
+  readonly feature: Feature<Point>;
+  readonly signature: string;
+}
+
+/** What a written feature draws, to tell a changed marker from an unchanged one. */
+function featureSignature(feature: Feature<Point>): string {
+  const p = feature.properties ?? {};
+  const [lng, lat] = feature.geometry.coordinates;
+  return `${lng},${lat},${p.icon ?? ''},${p.anchor},${p.alpha},${p.rotation},${p.z},${p.rank}`;
 }
 
 /**
  * Markers are features of one GeoJSON source drawn by a symbol layer from registered
  * images, so thousands of cameras cost one data update, not thousands of elements. An
  * update registers the pictures the map lacks and then writes the data once.
+ * Only the features whose drawing changed are sent; markers that would overlap are grouped
+ * by the source into cluster bubbles, drawn on demand.
  */
 export class MapLibreMapView implements MapView {
   private readonly _engine: MapEngine;
@@ -346,6 +506,15 @@ export class MapLibreMapView implements MapView {
   private _markers = new Map<string, MapMarker>();
   /** Pictures the map refused; their markers use the standard pin. */
   private readonly _refused = new Set<string>();
+  /** What the source holds, by id, as last written. */
+  private _written = new Map<string, WrittenFeature>();
+  /** Features made before, by marker object: a marker filtered out and back costs no new feature. */
+  private _featureOf = new WeakMap<MapMarker, WrittenFeature>();
+  private _clusterRadius = DEFAULT_CLUSTER_RADIUS;
+  /** Last reported; null before the first report. */
+  private _singles: ReadonlySet<string> | null = null;
+  private readonly _drawBubble: ClusterBubbleDrawer;
+  private readonly _pixelRatio: () => number;
   private _ready = false;
   private _disposed = false;
   private _fellBack = false;
@@ -354,6 +523,8 @@ export class MapLibreMapView implements MapView {
 
   constructor(options: MapViewOptions, deps: Partial<MapLibreMapViewDeps> = {}) {
     this._options = options;
+    this._drawBubble = deps.drawClusterBubble ?? drawClusterBubble;
+    this._pixelRatio = deps.pixelRatio ?? screenPixelRatio;
     this._myLocationEnabled = options.myLocationEnabled ?? false;
     if (options.markers) this._markers = this._index(options.markers);
     const camera = options.initialCameraPosition;
@@ -439,9 +610,17 @@ export class MapLibreMapView implements MapView {
     this._ready = true;
     this._engine.addGeoJsonSource(MY_LOCATION_SOURCE, EMPTY);
     for (const layer of myLocationLayers()) this._engine.addLayer(layer);
-    this._engine.addGeoJsonSource(MARKER_SOURCE, EMPTY);
+    this._clusterRadius = clusterRadiusFor(this._markers.values());
+    this._engine.addGeoJsonSource(MARKER_SOURCE, EMPTY, {
+      radius: this._clusterRadius,
+      maxZoom: CLUSTER_MAX_ZOOM,
+      properties: CLUSTER_PROPERTIES,
+    });
+    this._engine.onImageMissing((id) => this._drawClusterImage(id));
     for (const layer of markerLayers()) this._engine.addLayer(layer);
     this._engine.onFeatureTap([MARKER_ICON_LAYER, MARKER_PIN_LAYER], (id) => this._onMarkerTap(id));
+    this._engine.onClusterTap(MARKER_CLUSTER_LAYER, (clusterId, at) => this._onClusterTap(clusterId, at));
+    this._engine.onIdle(() => this._reportSingles());
     this._applyMarkers();
     this._syncMyLocation();
     this._options.onMapCreated?.(this);
@@ -467,21 +646,86 @@ export class MapLibreMapView implements MapView {
     }
   }
 
+  /** Sends the source only what changed since the last write: nothing when nothing did. */
   private _writeMarkers(): void {
     const features: Feature<Point>[] = [];
+    const written = new Map<string, WrittenFeature>();
+    const changed: Feature<Point>[] = [];
     for (const marker of this._markers.values()) {
+      const icon = marker.icon !== null && this._engine.hasImage(marker.icon.key) ? marker.icon.key : null;
+      const before = this._written.get(marker.id);
+      // the same marker object with the same picture: the feature made for it before
+      const made = this._featureOf.get(marker);
+      if (made !== undefined && made.icon === icon) {
+        features.push(made.feature);
+        written.set(marker.id, made);
+        if (before?.signature !== made.signature) changed.push(made.feature);
+        continue;
+      }
       const properties: Record<string, string | number> = {
         id: marker.id,
         anchor: iconAnchorName(marker.anchor),
         alpha: marker.alpha,
         rotation: marker.rotation,
         z: marker.zIndex,
+        rank: marker.clusterRank ?? 0,
       };
-      const icon = marker.icon;
-      if (icon !== null && this._engine.hasImage(icon.key)) properties.icon = icon.key;
-      features.push(pointFeature(marker.position, properties));
+      if (icon !== null) properties.icon = icon;
+      const feature = pointFeature(marker.position, properties);
+      const signature = featureSignature(feature);
+      features.push(feature);
+      const entry: WrittenFeature = { icon, feature, signature };
+      written.set(marker.id, entry);
+      this._featureOf.set(marker, entry);
+      if (before?.signature !== signature) changed.push(feature);
     }
-    this._engine.setGeoJsonData(MARKER_SOURCE, { type: 'FeatureCollection', features });
+    const removed: string[] = [];
+    for (const id of this._written.keys()) if (!written.has(id)) removed.push(id);
+    const previous = this._written;
+    this._written = written;
+    this._syncClusterRadius();
+    if (changed.length === 0 && removed.length === 0) return;
+    if (previous.size === 0 || removed.length === previous.size) {
+      this._engine.setGeoJsonData(MARKER_SOURCE, { type: 'FeatureCollection', features });
+    } else {
+      this._engine.updateGeoJsonData(MARKER_SOURCE, { add: changed, remove: removed });
+    }
+  }
+
+  private _syncClusterRadius(): void {
+    const radius = clusterRadiusFor(this._markers.values());
+    if (radius === this._clusterRadius) return;
+    this._clusterRadius = radius;
+    this._engine.setClusterRadius(MARKER_SOURCE, radius);
+  }
+
+  private _drawClusterImage(id: string): void {
+    const bubble = parseClusterImageId(id);
+    if (bubble === null || this._disposed || this._engine.hasImage(id)) return;
+    const colors = this._options.clusterColors ?? [];
+    const color = colors[Math.min(bubble.rank, colors.length - 1)] ?? 0xff9e9e9e;
+    const ratio = this._pixelRatio();
+    const pixels = this._drawBubble(bubble.label, color, ratio);
+    if (pixels !== null) this._engine.addImage(id, pixels, ratio);
+  }
+
+  private _onClusterTap(clusterId: number, at: LatLng): void {
+    if (this._disposed) return;
+    this._engine.clusterExpansionZoom(MARKER_SOURCE, clusterId).then(
+      (zoom) => {
+        if (!this._disposed) this._engine.easeTo(at, zoom, () => {});
+      },
+      () => {},
+    );
+  }
+
+  private _reportSingles(): void {
+    if (!this._ready || this._disposed) return;
+    const ids = new Set(this._engine.renderedIds([MARKER_ICON_LAYER, MARKER_PIN_LAYER]));
+    const before = this._singles;
+    if (before !== null && ids.size === before.size && [...ids].every((id) => before.has(id))) return;
+    this._singles = ids;
+    this._options.onSinglesChanged?.(ids);
   }
 
   private _onMarkerTap(id: string): void {

@@ -1,5 +1,6 @@
 import { Map as MapLibreMap, NavigationControl, Popup, setWorkerUrl } from 'maplibre-gl';
-import type { GeoJSONSource, MapLayerMouseEvent, StyleImageSource } from 'maplibre-gl';
+import type { GeoJSONSource, MapGeoJSONFeature, StyleImageSource } from 'maplibre-gl';
+import type { Point } from 'geojson';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { MARKER_ICON_LAYER, MARKER_PIN_LAYER } from './map_view';
 import type { EngineOptions, MapEngine } from './map_view';
@@ -48,8 +49,8 @@ export function createEngine(options: EngineOptions): MapEngine {
     pitch: options.pitch,
     attributionControl: { compact: true },
   });
-  // on its element, so browser tests can read what the map registered and drew
-  Object.assign(options.container, { maplibreMap: map });
+  // what is drawn, for browser tests and benchmarks to read: `container.maplibreMap`
+  Object.defineProperty(options.container, 'maplibreMap', { value: map, configurable: true });
   if (options.compassEnabled) {
     map.addControl(new NavigationControl({ showCompass: true, showZoom: false }), 'top-left');
   }
@@ -61,6 +62,31 @@ export function createEngine(options: EngineOptions): MapEngine {
     styleArrived = true;
   });
 
+  // one click handler for every tappable layer: only the topmost feature under the finger is
+  // tapped, so a bubble drawn over a marker does not open the marker too
+  const tapped: Array<{
+    readonly layers: readonly string[];
+    readonly handle: (f: MapGeoJSONFeature) => void;
+  }> = [];
+  map.on('click', (event) => {
+    const layers = tapped.flatMap((t) => t.layers).filter((id) => map.getLayer(id) !== undefined);
+    if (layers.length === 0) return;
+    const top = map.queryRenderedFeatures(event.point, { layers })[0];
+    if (top === undefined) return;
+    tapped.find((t) => t.layers.includes(top.layer.id))?.handle(top);
+  });
+  const onTap = (layers: readonly string[], handle: (feature: MapGeoJSONFeature) => void) => {
+    tapped.push({ layers, handle });
+    for (const layer of layers) {
+      map.on('mouseenter', layer, () => {
+        map.getCanvas().style.cursor = 'pointer';
+      });
+      map.on('mouseleave', layer, () => {
+        map.getCanvas().style.cursor = '';
+      });
+    }
+  };
+
   return {
     onLoad: (listener) => void map.once('load', () => listener()),
     onMoveEnd: (listener) => void map.on('moveend', () => listener()),
@@ -68,21 +94,53 @@ export function createEngine(options: EngineOptions): MapEngine {
       void map.on('error', (event) => {
         if (!styleArrived) listener(event.error);
       }),
-    onFeatureTap: (layerIds, listener) => {
-      const handler = (event: MapLayerMouseEvent) => {
-        const id = event.features?.[0]?.properties?.['id'];
+    onFeatureTap: (layerIds, listener) =>
+      onTap(layerIds, (feature) => {
+        const id = feature.properties?.['id'];
         if (typeof id === 'string') listener(id);
-      };
-      map.on('click', [...layerIds], handler);
-      const pointer = (cursor: string) => () => {
-        map.getCanvas().style.cursor = cursor;
-      };
-      map.on('mouseenter', [...layerIds], pointer('pointer'));
-      map.on('mouseleave', [...layerIds], pointer(''));
-    },
+      }),
+    onClusterTap: (layerId, listener) =>
+      onTap([layerId], (feature) => {
+        const clusterId = feature.properties?.['cluster_id'];
+        if (feature.geometry.type !== 'Point' || typeof clusterId !== 'number') return;
+        const [longitude, latitude] = (feature.geometry as Point).coordinates;
+        listener(clusterId, { latitude, longitude });
+      }),
+    onIdle: (listener) => void map.on('idle', () => listener()),
+    onImageMissing: (listener) => map.setMissingStyleImageResolver((id) => listener(id)),
     useFallbackStyle: () => void map.setStyle(FALLBACK_STYLE),
-    addGeoJsonSource: (id, data) => void map.addSource(id, { type: 'geojson', data }),
+    addGeoJsonSource: (id, data, cluster) =>
+      void map.addSource(id, {
+        type: 'geojson',
+        data,
+        promoteId: 'id',
+        ...(cluster === undefined
+          ? {}
+          : {
+              cluster: true,
+              clusterRadius: cluster.radius,
+              clusterMaxZoom: cluster.maxZoom,
+              clusterProperties: cluster.properties,
+            }),
+      }),
     setGeoJsonData: (id, data) => void map.getSource<GeoJSONSource>(id)?.setData(data),
+    updateGeoJsonData: (id, diff) =>
+      void map.getSource<GeoJSONSource>(id)?.updateData({ add: [...diff.add], remove: [...diff.remove] }),
+    setClusterRadius: (id, radius) =>
+      void map.getSource<GeoJSONSource>(id)?.setClusterOptions({ cluster: true, clusterRadius: radius }),
+    clusterExpansionZoom: async (sourceId, clusterId) => {
+      const source = map.getSource<GeoJSONSource>(sourceId);
+      if (source === undefined) throw new Error(`no source ${sourceId}`);
+      return source.getClusterExpansionZoom(clusterId);
+    },
+    renderedIds: (layerIds) => {
+      const ids: string[] = [];
+      for (const feature of map.queryRenderedFeatures({ layers: [...layerIds] })) {
+        const id = feature.properties?.['id'];
+        if (typeof id === 'string') ids.push(id);
+      }
+      return ids;
+    },
     addLayer: (layer) => void map.addLayer(layer),
     hasImage: (id) => map.hasImage(id),
     addImage: (id, pixels, pixelRatio) => {

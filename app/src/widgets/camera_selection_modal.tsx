@@ -22,7 +22,7 @@ import type { LatLng } from '../models/geo_point';
 import { createMapView as platformCreateMapView } from '../platform/map_view';
 import type { MapMarker, MapView, MapViewFactory } from '../platform/map_view';
 import { camerasProvider, currentLocationProvider } from '../providers/map_providers';
-import { CameraMarkerHelper, cameraMarker } from '../controllers/camera_marker';
+import { CameraMarkerHelper, cameraMarker, CLUSTER_COLORS } from '../controllers/camera_marker';
 import { GridTexts, pricePerMinuteText } from '../controllers/grid_texts';
 import { isCameraAvailable } from '../controllers/grid_tile_session';
 
@@ -317,6 +317,7 @@ function SelectionMap({
       markers: markersRef.current,
       myLocationEnabled: true,
       compassEnabled: true,
+      clusterColors: CLUSTER_COLORS,
     });
     viewRef.current = view;
     const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => view.resize());
