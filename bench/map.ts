@@ -231,6 +231,7 @@ interface BenchState {
   answers: Array<{ start: number; end: number }>;
   longTasks: Array<{ start: number; duration: number }>;
   keys: Array<{ key: string; t0: number; next: number }>;
+  frames: number[] | null;
   markerLayers(): string[];
   startFrames(): void;
   stopFrames(): number[];
@@ -402,15 +403,27 @@ async function nextAnswer(page: Page, count: number, timeout: number) {
   return page.evaluate((n) => window.__kxBench.answers[n], count);
 }
 
-/** From an answer to the next frame after the marker sources finished loading again. */
-async function drawnAfter(page: Page, answerEnd: number, limitMs: number): Promise<number> {
-  await page.evaluate(settle, { quietMs: 600, limitMs });
-  return page.evaluate((t0) => {
-    const after = window.__kxBench.renders.filter((r) => r.t >= t0);
-    const unloaded = after.findIndex((r) => !r.loaded);
-    const done = unloaded < 0 ? after[0] : after.slice(unloaded).find((r) => r.loaded);
-    return done ? done.next - t0 : Number.NaN;
-  }, answerEnd);
+/**
+ * From an answer to the next frame after the marker sources finished loading again; when they
+ * never unload within a second (nothing re-uploaded), to the next frame after the answer. NaN
+ * when they are still loading after `limitMs`. Runs while the frame recorder runs.
+ */
+function drawnSince({ t0, limitMs }: { t0: number; limitMs: number }): Promise<number> {
+  return new Promise((resolve) => {
+    const poll = () => {
+      const { renders, frames } = window.__kxBench;
+      const after = renders.filter((r) => r.t >= t0);
+      const unloaded = after.findIndex((r) => !r.loaded);
+      const done = unloaded < 0 ? undefined : after.slice(unloaded).find((r) => r.loaded && r.next > 0);
+      const now = performance.now();
+      const nextFrame = (frames ?? []).find((f) => f > t0);
+      if (done) resolve(done.next - t0);
+      else if (unloaded < 0 && now - t0 >= 1000 && nextFrame !== undefined) resolve(nextFrame - t0);
+      else if (now - t0 >= limitMs) resolve(Number.NaN);
+      else setTimeout(poll, 50);
+    };
+    poll();
+  });
 }
 
 async function oneRun(browser: Browser, origin: string, app: boolean, throttle: number): Promise<Run> {
@@ -461,10 +474,12 @@ async function oneRun(browser: Browser, origin: string, app: boolean, throttle: 
 
     // ---- Refresh ----
     let n = await answersNow(page);
+    await page.evaluate(() => window.__kxBench.startFrames());
     if (app) await page.getByTestId('map-refresh').click();
     else await page.evaluate(() => void window.__bareRefresh());
     const refreshAnswer = await nextAnswer(page, n, 30_000);
-    const refreshToDrawn = await drawnAfter(page, refreshAnswer.end, 4000 * throttle);
+    const refreshToDrawn = await page.evaluate(drawnSince, { t0: refreshAnswer.end, limitMs: 15_000 });
+    await page.evaluate(() => window.__kxBench.stopFrames());
 
     // ---- search keystrokes ----
     if (app) {
@@ -572,9 +587,10 @@ async function oneRun(browser: Browser, origin: string, app: boolean, throttle: 
 // figures
 // ---------------------------------------------------------------------------
 
+/** Over the finite values: a run that never got there is left out (VERBOSE shows it as NaN). */
 function quantile(values: number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
