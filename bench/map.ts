@@ -1,76 +1,140 @@
 /**
- * The map's marker work with many cameras, in Chromium against a devkit started here with 2,000
- * extra cameras and the built app:
+ * What a user sees of the map with many cameras, in Chromium against a devkit started here with
+ * the built app and each count of extra cameras, beside a bare MapLibre page with the same
+ * cameras on one clustered GeoJSON source and the same style, in the same run. App and bare runs
+ * alternate, each in a fresh browser context, unthrottled and with 4× CPU throttling.
  *
- * - answer → drawn: from the cameras answer (the "kx-cameras-answer" mark the map screen sets when a
- *   new list arrives) to the last WebGL draw call of the frames that follow, with every photo icon
- *   already cached and registered on the map (a Refresh after the first full load);
- * - rebuild: main-thread time of one marker rebuild after a search keystroke (the screen's
- *   "kx-marker-rebuild" measure: filtering, building the marker set and handing it to MapLibre).
+ * Both pages are measured from the outside: an init script catches every MapLibre map as it is
+ * constructed (a setter for a property only the map's constructor assigns), watches the map's
+ * renders, the cameras answers (resource timing), long tasks and animation frames. "Drawn" is the
+ * next animation frame after the map rendered the work. Per run:
  *
- * Beside them, a bare MapLibre page on the same origin, style and viewport sets the same features
- * with `setData` on a symbol layer with as many registered 96 × 96 icons: its answer → drawn, and its
- * filter + `setData` per keystroke. Medians, p90 and ratios are printed; nothing fails on a number.
+ * - first load (stored session): cameras answer → markers drawn (first render with the marker
+ *   sources loaded and marker features placed);
+ * - Refresh: answer → drawn (the marker sources loaded again, or the next frame if never unloaded);
+ * - search keystrokes: keystroke → next frame (two animation frames after the key event), and
+ *   main-thread task time (CDP) per 1.5 s after each keystroke beside the same with no input;
+ * - frame intervals of a scripted 3-second drag there and back and of a 3-second zoom-in by 5
+ *   levels (through the cluster levels);
+ * - the periodic refresh with an unchanged answer: its longest task and worst frame;
+ * - thumbnails downloaded by `THUMBS_AFTER_S` seconds after opening the map (app only).
  *
- *   npx tsx bench/map.ts        (RUNS=7 EXTRA_CAMERAS=2000 CHROMIUM_PATH=/usr/bin/chromium by default)
+ *   npx tsx bench/map.ts      (RUNS=5 CAMERAS=2000,10000 THUMBS_AFTER_S=20 VERBOSE=1 CHROMIUM_PATH=…)
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 
 process.env.DEVKIT_QUIET ??= '1';
 const { createDevkit } = await import('../devkit/src/server.ts');
 
-const RUNS = Number(process.env.RUNS ?? 7);
-const EXTRA = Number(process.env.EXTRA_CAMERAS ?? 2000);
-const QUERY = 'bench camera';
+const RUNS = Number(process.env.RUNS ?? 5);
+const COUNTS = (process.env.CAMERAS ?? '2000,10000').split(',').map((n) => Number(n.trim()));
+const THUMBS_AFTER_S = Number(process.env.THUMBS_AFTER_S ?? 20);
+const VERBOSE = process.env.VERBOSE === '1';
+const THROTTLES = [1, 4];
+const EMAIL = 'premium@kestrelix.test';
 const GEORGETOWN = { latitude: 6.8013, longitude: -58.1551 };
+/** Each narrows the previous match ("Bench Camera 00012" …), then back to no query. */
+const KEYS = ['0', '1', '2', 'Backspace', 'Backspace', 'Backspace'];
+const KEY_WINDOW_MS = 1500;
 const BARE_PATH = '/__bare/';
 const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
 const maplibreDist = fileURLToPath(new URL('../node_modules/maplibre-gl/dist/', import.meta.url));
-/**
- * The map has drawn everything once no draw call came for this long: after new data MapLibre
- * draws a frame at once with the old tiles, then nothing while its worker lays out the new ones
- * (over half a second here), then the new tiles and their fade-in.
- */
-const QUIET_MS = 1500;
 
 if (!existsSync(appDist)) {
   console.error('app/dist is missing: run "npm run build -w app" first');
   process.exit(1);
 }
 
-// Runs in every page before its own scripts: the last WebGL draw call, and the user-timing
-// entries the map screen emits (it takes them off the timeline at once; observers still see them).
+// ---------------------------------------------------------------------------
+// in every page, before its own scripts
+// ---------------------------------------------------------------------------
+
 const PAGE_HOOKS = `
 window.__name = (fn) => fn;
-window.__kxDraws = { last: 0, count: 0, frames: [] };
-for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
-  for (const name of ['drawElements', 'drawArrays', 'drawElementsInstanced', 'drawArraysInstanced']) {
-    const real = proto[name];
-    if (typeof real !== 'function') continue;
-    proto[name] = function (...args) {
-      const now = performance.now();
-      const draws = window.__kxDraws;
-      if (now - draws.last > 8) {
-        draws.frames.push(now);
-        if (draws.frames.length > 200) draws.frames.shift();
+(() => {
+  const B = (window.__kxBench = {
+    map: null, base: null, renders: [], firstDrawn: null, answers: [], longTasks: [],
+    keys: [], frames: null,
+  });
+  const markerLayers = (map) => {
+    const base = B.base ?? new Set();
+    return map.getStyle().layers
+      .filter((l) => l.source && !base.has(l.source) && !/location/i.test(l.source))
+      .map((l) => l.id);
+  };
+  const markerSources = (map) => [...new Set(markerLayers(map).map((id) => map.getLayer(id).source))];
+  B.markerLayers = () => markerLayers(B.map);
+  const attach = (map) => {
+    B.map = map;
+    map.on('style.load', () => {
+      B.base ??= new Set(Object.keys(map.getStyle().sources));
+    });
+    map.on('render', () => {
+      const t = performance.now();
+      let loaded = false;
+      try {
+        const sources = markerSources(map);
+        loaded = sources.length > 0 && sources.every((id) => map.isSourceLoaded(id));
+      } catch {}
+      const entry = { t, loaded, next: 0 };
+      B.renders.push(entry);
+      if (B.renders.length > 5000) B.renders.splice(0, 1000);
+      requestAnimationFrame(() => { entry.next = performance.now(); });
+      if (B.firstDrawn === null && loaded) {
+        const placed = map.queryRenderedFeatures({ layers: markerLayers(map) }).length;
+        if (placed > 0) {
+          const first = { t, placed, next: 0 };
+          B.firstDrawn = first;
+          requestAnimationFrame(() => { first.next = performance.now(); });
+        }
       }
-      draws.last = now;
-      draws.count++;
-      return real.apply(this, args);
+    });
+  };
+  // Only MapLibre's Map constructor assigns this name: the first assignment finds this setter.
+  Object.defineProperty(Object.prototype, '_crossSourceCollisions', {
+    configurable: true,
+    get() { return undefined; },
+    set(value) {
+      Object.defineProperty(this, '_crossSourceCollisions', { value, writable: true, configurable: true, enumerable: true });
+      const map = this;
+      queueMicrotask(() => attach(map));
+    },
+  });
+  performance.setResourceTimingBufferSize?.(100000);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name.includes('/api/cameras?')) B.answers.push({ start: e.startTime, end: e.responseEnd });
+    }
+  }).observe({ type: 'resource', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) B.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  addEventListener('keydown', (e) => {
+    const entry = { key: e.key, t0: e.timeStamp, next: 0 };
+    B.keys.push(entry);
+    requestAnimationFrame(() => requestAnimationFrame(() => { entry.next = performance.now(); }));
+  }, true);
+  B.startFrames = () => {
+    const frames = (B.frames = []);
+    const tick = (t) => {
+      if (B.frames !== frames) return;
+      frames.push(t);
+      requestAnimationFrame(tick);
     };
-  }
-}
-window.__kxTimings = [];
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) {
-    if (e.name.startsWith('kx-')) window.__kxTimings.push({ name: e.name, startTime: e.startTime, duration: e.duration, detail: e.detail });
-  }
-}).observe({ entryTypes: ['mark', 'measure'] });
+    requestAnimationFrame(tick);
+  };
+  B.stopFrames = () => {
+    const frames = B.frames ?? [];
+    B.frames = null;
+    return frames;
+  };
+})();
 `;
 
+/** The bare page: the same style and cameras on one clustered source, a search field, a refresh. */
 const barePage = `<!doctype html>
 <html lang="en">
   <head>
@@ -80,155 +144,171 @@ const barePage = `<!doctype html>
   </head>
   <body style="margin:0">
     <div id="map" style="position:absolute;inset:0"></div>
+    <input id="q" style="position:absolute;top:8px;left:8px;width:200px;z-index:2" />
     <script type="module">
       import { Map, setWorkerUrl } from '${BARE_PATH}maplibre-gl.mjs';
       setWorkerUrl('${BARE_PATH}maplibre-gl-worker.mjs');
-      window.__bareMap = Map;
+      const params = new URLSearchParams(location.hash.slice(1));
+      const token = params.get('token');
+      const center = [${GEORGETOWN.longitude}, ${GEORGETOWN.latitude}];
+      const STATUS = ['offline', 'occupied', 'online'];
+      const COLOURS = ['#9e9e9e', '#ff9800', '#4caf50'];
+      const map = new Map({ container: 'map', style: params.get('style'), center, zoom: 12,
+        attributionControl: { compact: true } });
+      let rows = [];
+      const fetchRows = async () => {
+        const answer = await fetch('/api/cameras?lat=' + center[1].toFixed(6) + '&lng=' + center[0].toFixed(6) +
+          '&radius=8000', { headers: { Authorization: 'Bearer ' + token } });
+        rows = (await answer.json()).cameras;
+      };
+      const show = () => {
+        const q = document.getElementById('q').value.toLowerCase();
+        const features = rows.filter((r) => r.name.toLowerCase().includes(q)).map((r) => {
+          const rank = !r.isOnline ? 0 : r.isOccupied ? 1 : 2;
+          return { type: 'Feature', geometry: { type: 'Point', coordinates: [r.location.longitude, r.location.latitude] },
+            properties: { id: r.id, rank, icon: 'status-' + STATUS[rank] } };
+        });
+        map.getSource('cameras').setData({ type: 'FeatureCollection', features });
+      };
+      map.on('load', async () => {
+        const ratio = devicePixelRatio;
+        const size = Math.round(32 * ratio);
+        const canvas = new OffscreenCanvas(size, size);
+        const g = canvas.getContext('2d', { willReadFrequently: true });
+        STATUS.forEach((status, i) => {
+          g.clearRect(0, 0, size, size);
+          g.fillStyle = COLOURS[i];
+          g.beginPath();
+          g.arc(size / 2, size / 2, size / 2 - 2 * ratio, 0, Math.PI * 2);
+          g.fill();
+          g.lineWidth = 2 * ratio;
+          g.strokeStyle = '#ffffff';
+          g.stroke();
+          map.addImage('status-' + status, g.getImageData(0, 0, size, size), { pixelRatio: ratio });
+        });
+        map.addSource('cameras', { type: 'geojson', data: { type: 'FeatureCollection', features: [] },
+          cluster: true, clusterRadius: 50, clusterMaxZoom: 16, clusterProperties: { best: ['max', ['get', 'rank']] } });
+        map.addLayer({ id: 'clusters', type: 'circle', source: 'cameras', filter: ['has', 'point_count'],
+          paint: { 'circle-color': ['match', ['get', 'best'], 2, COLOURS[2], 1, COLOURS[1], COLOURS[0]],
+            'circle-radius': ['step', ['get', 'point_count'], 16, 10, 20, 100, 26],
+            'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 } });
+        map.addLayer({ id: 'singles', type: 'symbol', source: 'cameras', filter: ['!', ['has', 'point_count']],
+          layout: { 'icon-image': ['get', 'icon'], 'icon-allow-overlap': true } });
+        await fetchRows();
+        show();
+      });
+      document.getElementById('q').addEventListener('input', show);
+      window.__bareRefresh = async () => { await fetchRows(); show(); };
     </script>
   </body>
 </html>
 `;
 
-interface Timing {
-  name: string;
-  startTime: number;
-  duration: number;
-  detail: { cameras?: number; markers?: number } | null;
+// ---------------------------------------------------------------------------
+// page-side helpers, evaluated in either page
+// ---------------------------------------------------------------------------
+
+interface RenderEntry {
+  t: number;
+  loaded: boolean;
+  next: number;
+}
+
+interface MapLike {
+  getCanvas(): HTMLCanvasElement;
+  getZoom(): number;
+  getCenter(): { lng: number; lat: number };
+  project(at: [number, number]): { x: number; y: number };
+  easeTo(options: object): void;
+  once(event: string, listener: () => void): void;
+  isMoving(): boolean;
+}
+
+interface BenchState {
+  map: MapLike | null;
+  renders: RenderEntry[];
+  firstDrawn: { t: number; placed: number; next: number } | null;
+  answers: Array<{ start: number; end: number }>;
+  longTasks: Array<{ start: number; duration: number }>;
+  keys: Array<{ key: string; t0: number; next: number }>;
+  frames: number[] | null;
+  markerLayers(): string[];
+  startFrames(): void;
+  stopFrames(): number[];
 }
 
 declare global {
   interface Window {
-    __kxDraws: { last: number; count: number; frames: number[] };
-    __kxTimings: Timing[];
-    __bareMap: new (options: object) => BareMap;
-    __bare: BareState;
-    __bareFns: { setMarkers: typeof bareSetMarkers; waitForQuiet: typeof waitForQuiet };
+    __kxBench: BenchState;
+    __bareRefresh(): Promise<void>;
   }
 }
 
-interface BareMap {
-  once(event: string, listener: () => void): void;
-  addImage(id: string, image: ImageData, options: { pixelRatio: number }): void;
-  addSource(id: string, source: object): void;
-  addLayer(layer: object): void;
-  getSource(id: string): { setData(data: object): void } | undefined;
-}
-
-interface BareRow {
-  id: string;
-  name: string;
-  location: { latitude: number; longitude: number };
-}
-
-interface BareState {
-  map: BareMap;
-  rows: BareRow[];
-  token: string;
-}
-
-// ---------------------------------------------------------------------------
-// in the page
-// ---------------------------------------------------------------------------
-
-/** Resolves with the last draw time once the map has drawn after `since` and then stayed still. */
-function waitForQuiet({ since, quietMs }: { since: number; quietMs: number }): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Resolves once the map has not rendered for `quietMs` (or after `limitMs`). */
+function settle({ quietMs, limitMs }: { quietMs: number; limitMs: number }): Promise<number> {
+  return new Promise((resolve) => {
     const started = performance.now();
     const poll = () => {
-      const { last } = window.__kxDraws;
+      const { renders, map } = window.__kxBench;
+      const last = renders.length > 0 ? renders[renders.length - 1].t : 0;
       const now = performance.now();
-      if (last > since && now - last >= quietMs) resolve(last);
-      else if (now - started > 60_000) reject(new Error('the map did not settle within 60 s'));
-      else setTimeout(poll, 25);
+      const still = map !== null && !map.isMoving();
+      if ((still && now - Math.max(last, started) >= quietMs) || now - started >= limitMs)
+        resolve(now - started);
+      else setTimeout(poll, 50);
     };
     poll();
   });
 }
 
-async function bareSetup({
-  styleUrl,
-  token,
-  center,
-}: {
-  styleUrl: string;
-  token: string;
-  center: typeof GEORGETOWN;
-}) {
-  const map = new window.__bareMap({
-    container: 'map',
-    style: styleUrl,
-    center: [center.longitude, center.latitude],
-    // the app's zoom 13 on 256-pixel tiles
-    zoom: 12,
-    attributionControl: { compact: true },
-  });
-  await new Promise<void>((resolve) => map.once('load', () => resolve()));
-  const answer = await fetch(
-    `/api/cameras?lat=${center.latitude.toFixed(6)}&lng=${center.longitude.toFixed(6)}&radius=8000`,
-    { headers: { Authorization: `Bearer ${token}` } },
-  );
-  const rows = ((await answer.json()) as { cameras: BareRow[] }).cameras;
-  // one 96 × 96 picture per camera, as the app registers one photo icon per camera
-  const canvas = new OffscreenCanvas(96, 96);
-  const g = canvas.getContext('2d', { willReadFrequently: true });
-  if (!g) throw new Error('no 2d context');
-  rows.forEach((row, i) => {
-    g.clearRect(0, 0, 96, 96);
-    g.fillStyle = `hsl(${(i * 47) % 360} 70% 50%)`;
-    g.beginPath();
-    g.arc(48, 48, 44, 0, Math.PI * 2);
-    g.fill();
-    g.lineWidth = 4;
-    g.strokeStyle = '#4caf50';
-    g.stroke();
-    map.addImage(`icon-${row.id}`, g.getImageData(0, 0, 96, 96), { pixelRatio: 1 });
-  });
-  map.addSource('markers', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
-  map.addLayer({
-    id: 'markers',
-    type: 'symbol',
-    source: 'markers',
-    layout: {
-      'icon-image': ['get', 'icon'],
-      'icon-anchor': ['get', 'anchor'],
-      'icon-rotate': ['get', 'rotation'],
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
-      'symbol-sort-key': ['get', 'z'],
-    },
-    paint: { 'icon-opacity': ['get', 'alpha'] },
-  });
-  window.__bare = { map, rows, token };
-  return rows.length;
+/** A mouse drag there and back on the map's canvas: out and home again along sin², 3 s of motion. */
+async function dragPan(): Promise<{ moved: number }> {
+  const map = window.__kxBench.map;
+  if (map === null) throw new Error('no map');
+  const canvas = map.getCanvas();
+  const rect = canvas.getBoundingClientRect();
+  const x0 = rect.left + rect.width / 2;
+  const y0 = rect.top + rect.height / 2;
+  const start = map.getCenter();
+  const fire = (type: string, x: number, y: number, buttons: number) =>
+    canvas.dispatchEvent(
+      new MouseEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        clientX: x,
+        clientY: y,
+        button: 0,
+        buttons,
+        view: window,
+      }),
+    );
+  const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+  fire('mousedown', x0, y0, 1);
+  let moved = 0;
+  const t0 = await frame();
+  for (;;) {
+    const t = await frame();
+    const p = Math.min(1, (t - t0) / 3000);
+    const s = Math.sin(Math.PI * p) ** 2;
+    fire('mousemove', x0 - 0.8 * rect.width * s, y0 - 0.3 * rect.height * Math.sin(2 * Math.PI * p), 1);
+    const at = map.project([start.lng, start.lat]);
+    moved = Math.max(moved, Math.hypot(at.x - rect.width / 2, at.y - rect.height / 2));
+    if (p >= 1) break;
+  }
+  // held still before release, so no inertia carries the map on
+  await new Promise((r) => setTimeout(r, 250));
+  fire('mouseup', x0, y0, 0);
+  return { moved };
 }
 
-/** The bare page's counterpart of a rebuild: filter by name, build the features, hand them over. */
-function bareSetMarkers(query: string): number {
-  const { map, rows } = window.__bare;
-  const start = performance.now();
-  const q = query.toLowerCase();
-  const features = rows
-    .filter((row) => row.name.toLowerCase().includes(q))
-    .map((row) => ({
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [row.location.longitude, row.location.latitude] },
-      properties: { id: row.id, anchor: 'bottom', alpha: 1, rotation: 0, z: 0, icon: `icon-${row.id}` },
-    }));
-  map.getSource('markers')?.setData({ type: 'FeatureCollection', features });
-  return performance.now() - start;
-}
-
-async function bareAnswerToDrawn({ center, quietMs }: { center: typeof GEORGETOWN; quietMs: number }) {
-  const { token } = window.__bare;
-  const answer = await fetch(
-    `/api/cameras?lat=${center.latitude.toFixed(6)}&lng=${center.longitude.toFixed(6)}&radius=8000`,
-    { headers: { Authorization: `Bearer ${token}` } },
-  );
-  window.__bare.rows = ((await answer.json()) as { cameras: BareRow[] }).cameras;
-  const t0 = performance.now();
-  const main = window.__bareFns.setMarkers('');
-  const drawn = await window.__bareFns.waitForQuiet({ since: t0, quietMs });
-  return { drawn: drawn - t0, main, t0 };
+function zoomIn(): Promise<{ from: number; to: number }> {
+  const map = window.__kxBench.map;
+  if (map === null) throw new Error('no map');
+  const from = map.getZoom();
+  return new Promise((resolve) => {
+    map.once('moveend', () => resolve({ from, to: map.getZoom() }));
+    map.easeTo({ zoom: from + 5, duration: 3000, easing: (t: number) => t });
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -247,11 +327,11 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
-async function login(origin: string, email: string): Promise<Session> {
+async function login(origin: string): Promise<Session> {
   const answer = await fetch(`${origin}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'devkit123' }),
+    body: JSON.stringify({ email: EMAIL, password: 'devkit123' }),
   });
   const body: unknown = await answer.json();
   if (typeof body !== 'object' || body === null) throw new Error('login failed');
@@ -266,43 +346,258 @@ async function login(origin: string, email: string): Promise<Session> {
   };
 }
 
-async function openApp(context: BrowserContext, origin: string, email: string): Promise<Page> {
-  const session = await login(origin, email);
+/** One run's figures; frame lists are animation-frame intervals in ms. */
+interface Run {
+  answerToDrawn: number;
+  openToDrawn: number;
+  refreshToDrawn: number;
+  keyToFrame: number[];
+  /** Main-thread task time per 1.5 s after each keystroke, and with no input before them. */
+  keyMain: number[];
+  idleMain: number;
+  keyWorstFrame: number[];
+  pan: number[];
+  zoom: number[];
+  refreshLongestTask: number;
+  refreshWorstFrame: number;
+  thumbnails: number | null;
+  notes: string;
+}
+
+const intervals = (frames: number[]) => frames.slice(1).map((t, i) => t - frames[i]);
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+async function newPage(browser: Browser, origin: string, throttle: number) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['geolocation', 'local-network-access'], { origin });
+  await context.setGeolocation(GEORGETOWN);
+  await context.addInitScript({ content: PAGE_HOOKS });
+  await context.route(`${origin}${BARE_PATH}**`, async (route) => {
+    const file = new URL(route.request().url()).pathname.slice(BARE_PATH.length);
+    if (file === '' || file === 'index.html') {
+      await route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePage });
+    } else if (/^maplibre-gl[\w-]*\.(mjs|css)$/.test(file)) {
+      await route.fulfill({
+        contentType: file.endsWith('.css') ? 'text/css' : 'text/javascript',
+        body: readFileSync(`${maplibreDist}${file}`),
+      });
+    } else {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
   const page = await context.newPage();
-  await page.goto(`${origin}/assets/config.json`);
-  await page.evaluate(
-    ({ session, email }) => {
-      localStorage.clear();
-      localStorage.setItem('CapacitorStorage.kx.terms_accepted', 'true');
-      localStorage.setItem('kx.secure.supabase_access_token', session.token);
-      localStorage.setItem('kx.secure.supabase_refresh_token', session.refreshToken);
-      localStorage.setItem('kx.secure.supabase_user_id', session.userId);
-      localStorage.setItem('kx.secure.supabase_user_email', email);
-      localStorage.setItem('kx.secure.supabase_user_meta', JSON.stringify({ role: session.role }));
-    },
-    { session, email },
-  );
-  return page;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return { context, page, cdp };
 }
 
-async function timingsSince(page: Page, name: string, count: number): Promise<Timing[]> {
-  await page.waitForFunction(
-    ({ name, count }) => window.__kxTimings.filter((t) => t.name === name).length >= count,
-    { name, count },
-  );
-  return page.evaluate((name) => window.__kxTimings.filter((t) => t.name === name), name);
+const answersNow = (page: Page) => page.evaluate(() => window.__kxBench.answers.length);
+
+async function nextAnswer(page: Page, count: number, timeout: number) {
+  await page.waitForFunction((n) => window.__kxBench.answers.length > n, count, { timeout, polling: 50 });
+  return page.evaluate((n) => window.__kxBench.answers[n], count);
 }
 
+/**
+ * From an answer to the next frame after the marker sources finished loading again; when they
+ * never unload within a second (nothing re-uploaded), to the next frame after the answer. NaN
+ * when they are still loading after `limitMs`. Runs while the frame recorder runs.
+ */
+function drawnSince({ t0, limitMs }: { t0: number; limitMs: number }): Promise<number> {
+  return new Promise((resolve) => {
+    const poll = () => {
+      const { renders, frames } = window.__kxBench;
+      const after = renders.filter((r) => r.t >= t0);
+      const unloaded = after.findIndex((r) => !r.loaded);
+      const done = unloaded < 0 ? undefined : after.slice(unloaded).find((r) => r.loaded && r.next > 0);
+      const now = performance.now();
+      const nextFrame = (frames ?? []).find((f) => f > t0);
+      if (done) resolve(done.next - t0);
+      else if (unloaded < 0 && now - t0 >= 1000 && nextFrame !== undefined) resolve(nextFrame - t0);
+      else if (now - t0 >= limitMs) resolve(Number.NaN);
+      else setTimeout(poll, 50);
+    };
+    poll();
+  });
+}
+
+async function oneRun(browser: Browser, origin: string, app: boolean, throttle: number): Promise<Run> {
+  const session = await login(origin);
+  const { context, page, cdp } = await newPage(browser, origin, throttle);
+  let thumbsAt: number[] = [];
+  let opened = 0;
+  page.on('requestfinished', (request) => {
+    if (request.url().includes('/devkit/thumbs/')) thumbsAt.push(Date.now() - opened);
+  });
+  try {
+    if (app) {
+      await page.goto(`${origin}/assets/config.json`);
+      await page.evaluate(
+        ({ session, email }) => {
+          localStorage.clear();
+          localStorage.setItem('CapacitorStorage.kx.terms_accepted', 'true');
+          localStorage.setItem('kx.secure.supabase_access_token', session.token);
+          localStorage.setItem('kx.secure.supabase_refresh_token', session.refreshToken);
+          localStorage.setItem('kx.secure.supabase_user_id', session.userId);
+          localStorage.setItem('kx.secure.supabase_user_email', email);
+          localStorage.setItem('kx.secure.supabase_user_meta', JSON.stringify({ role: session.role }));
+        },
+        { session, email: EMAIL },
+      );
+      thumbsAt = [];
+      opened = Date.now();
+      await page.goto(`${origin}/map`);
+    } else {
+      opened = Date.now();
+      const style = encodeURIComponent(`${origin}/devkit/map/style.json`);
+      await page.goto(`${origin}${BARE_PATH}index.html#token=${session.token}&style=${style}`);
+    }
+
+    // ---- first load ----
+    await page.waitForFunction(() => window.__kxBench.firstDrawn?.next, null, {
+      timeout: 120_000,
+      polling: 50,
+    });
+    const first = await page.evaluate(() => {
+      const drawn = window.__kxBench.firstDrawn;
+      if (drawn === null) throw new Error('not drawn');
+      const answer = window.__kxBench.answers.filter((a) => a.end <= drawn.t).pop();
+      return { drawn, answer };
+    });
+    if (!first.answer) throw new Error('markers drawn before any cameras answer');
+    await page.evaluate(settle, { quietMs: 1000, limitMs: 8000 * throttle });
+
+    // ---- Refresh ----
+    let n = await answersNow(page);
+    await page.evaluate(() => window.__kxBench.startFrames());
+    if (app) await page.getByTestId('map-refresh').click();
+    else await page.evaluate(() => void window.__bareRefresh());
+    const refreshAnswer = await nextAnswer(page, n, 30_000);
+    const refreshToDrawn = await page.evaluate(drawnSince, { t0: refreshAnswer.end, limitMs: 15_000 });
+    await page.evaluate(() => window.__kxBench.stopFrames());
+
+    // ---- search keystrokes ----
+    if (app) {
+      await page.getByTestId('map-search-toggle').click();
+      await page.getByTestId('map-search-input').focus();
+    } else {
+      await page.locator('#q').focus();
+    }
+    const keyToFrame: number[] = [];
+    const keyMain: number[] = [];
+    const keyWorstFrame: number[] = [];
+    let dropped = 0;
+    // what the main thread does anyway (thumbnails, timers), taken off each keystroke's window
+    await page.evaluate(settle, { quietMs: 300, limitMs: 3000 * throttle });
+    const idleFrom = { tasks: await taskSeconds(cdp), at: Date.now() };
+    await page.waitForTimeout(KEY_WINDOW_MS);
+    const background =
+      (((await taskSeconds(cdp)) - idleFrom.tasks) * 1000 * KEY_WINDOW_MS) / (Date.now() - idleFrom.at);
+    for (const key of KEYS) {
+      await page.evaluate(settle, { quietMs: 300, limitMs: 3000 * throttle });
+      const before = await taskSeconds(cdp);
+      const startedAt = Date.now();
+      const answers = await answersNow(page);
+      const keys = await page.evaluate(() => window.__kxBench.keys.length);
+      await page.evaluate(() => window.__kxBench.startFrames());
+      await page.keyboard.press(key);
+      await page.waitForTimeout(KEY_WINDOW_MS);
+      const frames = await page.evaluate(() => window.__kxBench.stopFrames());
+      const main = (((await taskSeconds(cdp)) - before) * 1000 * KEY_WINDOW_MS) / (Date.now() - startedAt);
+      const entry = await page.evaluate((i) => window.__kxBench.keys[i], keys);
+      keyToFrame.push(entry.next - entry.t0);
+      keyWorstFrame.push(Math.max(0, ...intervals(frames)));
+      // a cameras answer inside the window is a refresh's work, not the keystroke's
+      if ((await answersNow(page)) === answers) keyMain.push(main);
+      else dropped++;
+    }
+
+    // ---- the periodic refresh, an unchanged answer ----
+    n = await answersNow(page);
+    await page.evaluate(() => window.__kxBench.startFrames());
+    if (!app) await page.evaluate(() => void window.__bareRefresh());
+    const periodic = await nextAnswer(page, n, 30_000);
+    const periodicMs = 2500 * throttle;
+    await page.waitForTimeout(periodicMs);
+    const periodicFrames = await page.evaluate(() => window.__kxBench.stopFrames());
+    const refreshLongestTask = await page.evaluate(
+      (a) =>
+        Math.max(
+          0,
+          ...window.__kxBench.longTasks
+            .filter((t) => t.start + t.duration >= a.end && t.start <= a.end + a.ms)
+            .map((t) => t.duration),
+        ),
+      { ...periodic, ms: periodicMs },
+    );
+    const longTasks = await page.evaluate(() => window.__kxBench.longTasks.map((t) => t.duration));
+    const refreshWorstFrame = Math.max(
+      0,
+      ...intervals(periodicFrames.filter((t) => t >= periodic.end - 100)),
+    );
+
+    // ---- pan and zoom ----
+    await page.evaluate(settle, { quietMs: 800, limitMs: 6000 * throttle });
+    await page.evaluate(() => window.__kxBench.startFrames());
+    const panned = await page.evaluate(dragPan);
+    const pan = intervals(await page.evaluate(() => window.__kxBench.stopFrames()));
+    await page.waitForTimeout(1200);
+    await page.evaluate(settle, { quietMs: 800, limitMs: 6000 * throttle });
+    await page.evaluate(() => window.__kxBench.startFrames());
+    const zoomed = await page.evaluate(zoomIn);
+    const zoom = intervals(await page.evaluate(() => window.__kxBench.stopFrames()));
+    await page.evaluate(settle, { quietMs: 800, limitMs: 6000 * throttle });
+
+    let thumbnails: number | null = null;
+    if (app) {
+      const left = THUMBS_AFTER_S * 1000 - (Date.now() - opened);
+      if (left > 0) await page.waitForTimeout(left);
+      thumbnails = thumbsAt.filter((t) => t <= THUMBS_AFTER_S * 1000).length;
+    }
+    const notes =
+      `placed ${first.drawn.placed} at first draw; drag moved the start point ${panned.moved.toFixed(0)} px; ` +
+      `zoom ${zoomed.from.toFixed(1)}→${zoomed.to.toFixed(1)}; ${dropped} keystroke windows with a refresh left out; ` +
+      `${longTasks.length} long tasks in the run, longest ${Math.max(0, ...longTasks).toFixed(0)} ms`;
+    return {
+      answerToDrawn: first.drawn.next - first.answer.end,
+      openToDrawn: first.drawn.next,
+      refreshToDrawn,
+      keyToFrame,
+      keyMain,
+      idleMain: background,
+      keyWorstFrame,
+      pan,
+      zoom,
+      refreshLongestTask,
+      refreshWorstFrame,
+      thumbnails,
+      notes,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// figures
+// ---------------------------------------------------------------------------
+
+/** Over the finite values: a run that never got there is left out (VERBOSE shows it as NaN). */
 function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 === 1 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
+const median = (values: number[]) => quantile(values, 0.5);
+const max = (values: number[]) => (values.length === 0 ? Number.NaN : Math.max(...values));
+const mean = (values: number[]) =>
+  values.length === 0 ? Number.NaN : values.reduce((a, b) => a + b, 0) / values.length;
 
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
@@ -319,9 +614,103 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
-const fixed = (value: number, digits = 1) => value.toFixed(digits);
+const fixed = (value: number, digits = 0) => (Number.isNaN(value) ? '–' : value.toFixed(digits));
 
-const devkit = await createDevkit({ port: 0, dataDir: null, appDist, providers: false, extraCameras: EXTRA });
+interface Measure {
+  name: string;
+  of: (runs: Run[]) => number;
+  digits?: number;
+}
+
+const pooled = (pick: (run: Run) => number[]) => (runs: Run[]) => runs.flatMap(pick);
+const perRun = (pick: (run: Run) => number) => (runs: Run[]) => runs.map(pick);
+const over50 = (frames: number[]) => frames.filter((f) => f > 50).length;
+
+const MEASURES: Measure[] = [
+  {
+    name: 'first load: answer → markers drawn (median)',
+    of: (r) => median(perRun((x) => x.answerToDrawn)(r)),
+  },
+  { name: 'first load: open → markers drawn (median)', of: (r) => median(perRun((x) => x.openToDrawn)(r)) },
+  { name: 'Refresh: answer → drawn (median)', of: (r) => median(perRun((x) => x.refreshToDrawn)(r)) },
+  { name: 'keystroke → next frame (median)', of: (r) => median(pooled((x) => x.keyToFrame)(r)) },
+  { name: 'keystroke → next frame (p95)', of: (r) => quantile(pooled((x) => x.keyToFrame)(r), 0.95) },
+  { name: 'keystroke: main thread busy per 1.5 s (median)', of: (r) => median(pooled((x) => x.keyMain)(r)) },
+  { name: 'no input: main thread busy per 1.5 s (median)', of: (r) => median(perRun((x) => x.idleMain)(r)) },
+  { name: 'keystroke worst frame (median)', of: (r) => median(pooled((x) => x.keyWorstFrame)(r)) },
+  { name: 'pan frames drawn (per run)', of: (r) => mean(perRun((x) => x.pan.length)(r)), digits: 1 },
+  { name: 'pan frame median', of: (r) => median(pooled((x) => x.pan)(r)), digits: 1 },
+  { name: 'pan frame p95', of: (r) => quantile(pooled((x) => x.pan)(r), 0.95), digits: 1 },
+  { name: 'pan frame max', of: (r) => max(pooled((x) => x.pan)(r)) },
+  { name: 'pan frames > 50 ms (per run)', of: (r) => mean(perRun((x) => over50(x.pan))(r)), digits: 1 },
+  { name: 'zoom frames drawn (per run)', of: (r) => mean(perRun((x) => x.zoom.length)(r)), digits: 1 },
+  { name: 'zoom frame median', of: (r) => median(pooled((x) => x.zoom)(r)), digits: 1 },
+  { name: 'zoom frame p95', of: (r) => quantile(pooled((x) => x.zoom)(r), 0.95), digits: 1 },
+  { name: 'zoom frame max', of: (r) => max(pooled((x) => x.zoom)(r)) },
+  { name: 'zoom frames > 50 ms (per run)', of: (r) => mean(perRun((x) => over50(x.zoom))(r)), digits: 1 },
+  { name: 'unchanged refresh: longest task (max)', of: (r) => max(perRun((x) => x.refreshLongestTask)(r)) },
+  { name: 'unchanged refresh: worst frame (max)', of: (r) => max(perRun((x) => x.refreshWorstFrame)(r)) },
+  {
+    name: `thumbnails loaded after ${THUMBS_AFTER_S} s (median)`,
+    of: (r) => median(r.flatMap((x) => (x.thumbnails === null ? [] : [x.thumbnails]))),
+  },
+];
+
+interface Results {
+  app: Run[];
+  bare: Run[];
+}
+
+function report(cameras: number, byThrottle: Map<number, Results>): void {
+  const header = ['ms', ...THROTTLES.flatMap((t) => [`app ${t}×`, `bare ${t}×`, 'app / bare'])];
+  const rows = [header];
+  for (const m of MEASURES) {
+    const cells = THROTTLES.flatMap((t) => {
+      const r = byThrottle.get(t);
+      if (!r) return ['–', '–', '–'];
+      const a = m.of(r.app);
+      const b = m.of(r.bare);
+      return [fixed(a, m.digits), fixed(b, m.digits), b > 0 ? (a / b).toFixed(2) : '–'];
+    });
+    rows.push([m.name, ...cells]);
+  }
+  const first = byThrottle.get(1);
+  const runs = first ? `${first.app.length} app and ${first.bare.length} bare runs per column` : '';
+  console.log(`\n### ${cameras} extra cameras (${runs})\n\n${table(rows)}\n`);
+
+  for (const t of THROTTLES) {
+    const r = byThrottle.get(t);
+    if (!r) continue;
+    const within = (pick: (runs: Run[]) => number, label: string) => {
+      const a = pick(r.app);
+      const b = pick(r.bare);
+      const ok = a <= 1.2 * b;
+      return `${label} ${fixed(a, 1)} vs bare ${fixed(b, 1)} ms: ${ok ? 'met' : 'NOT met'} (within 1.2×)`;
+    };
+    const lines = [
+      within((x) => median(pooled((y) => y.keyToFrame)(x)), 'keystroke → next frame'),
+      within((x) => quantile(pooled((y) => y.pan)(x), 0.95), 'pan p95'),
+      within((x) => quantile(pooled((y) => y.zoom)(x), 0.95), 'zoom p95'),
+    ];
+    if (t === 1) {
+      const worst = max([
+        ...pooled((y) => y.pan)(r.app),
+        ...pooled((y) => y.zoom)(r.app),
+        ...pooled((y) => y.keyWorstFrame)(r.app),
+        ...perRun((y) => y.refreshWorstFrame)(r.app),
+      ]);
+      lines.push(
+        `worst app frame ${fixed(worst)} ms: ${worst <= 100 ? 'met' : 'NOT met'} (no frame over 100 ms)`,
+      );
+    }
+    const task = max(perRun((y) => y.refreshLongestTask)(r.app));
+    lines.push(
+      `unchanged refresh longest task ${fixed(task)} ms: ${task <= 50 ? 'met' : 'NOT met'} (none over 50 ms)`,
+    );
+    console.log(`Targets, ${cameras} cameras, ${t}× CPU:\n${lines.map((l) => `- ${l}`).join('\n')}\n`);
+  }
+}
+
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: [
@@ -335,191 +724,45 @@ const browser = await chromium.launch({
 });
 
 try {
-  const origin = devkit.url;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['geolocation', 'local-network-access'], { origin });
-  await context.setGeolocation(GEORGETOWN);
-  await context.addInitScript({ content: PAGE_HOOKS });
-  await context.route(`${origin}${BARE_PATH}**`, async (route) => {
-    const file = new URL(route.request().url()).pathname.slice(BARE_PATH.length);
-    if (file === '' || file === 'index.html') {
-      await route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePage });
-      return;
-    }
-    if (!/^maplibre-gl[\w-]*\.(mjs|css)$/.test(file)) {
-      await route.fulfill({ status: 404, body: '' });
-      return;
-    }
-    await route.fulfill({
-      contentType: file.endsWith('.css') ? 'text/css' : 'text/javascript',
-      body: readFileSync(`${maplibreDist}${file}`),
+  for (const extra of COUNTS) {
+    const devkit = await createDevkit({
+      port: 0,
+      dataDir: null,
+      appDist,
+      providers: false,
+      extraCameras: extra,
     });
-  });
-
-  // ---- the app ----
-  const page = await openApp(context, origin, 'premium@kestrelix.test');
-  let thumbnailRequests = 0;
-  let lastThumbnailEvent = Date.now();
-  const thumbnailFailures = new Map<string, number>();
-  page.on('request', (request) => {
-    if (!request.url().includes('/devkit/thumbs/')) return;
-    thumbnailRequests++;
-    lastThumbnailEvent = Date.now();
-  });
-  page.on('requestfinished', (request) => {
-    if (request.url().includes('/devkit/thumbs/')) lastThumbnailEvent = Date.now();
-  });
-  page.on('requestfailed', (request) => {
-    if (!request.url().includes('/devkit/thumbs/')) return;
-    lastThumbnailEvent = Date.now();
-    const reason = request.failure()?.errorText ?? 'unknown';
-    thumbnailFailures.set(reason, (thumbnailFailures.get(reason) ?? 0) + 1);
-  });
-  const opened = Date.now();
-  await page.goto(`${origin}/map`);
-  const canvas = page.getByTestId('map-canvas');
-  await canvas.waitFor({ timeout: 60_000 });
-  // Every thumbnail has been tried once its requests have stopped and the photo count holds;
-  // a failed one is cached as the status disc, so from then on every icon comes from the cache.
-  const photoCount = async () => Number((await canvas.getAttribute('data-photo-markers')) ?? 0);
-  let photos = -1;
-  let steadySince = Date.now();
-  for (;;) {
-    await page.waitForTimeout(500);
-    const now = await photoCount();
-    if (now !== photos) {
-      photos = now;
-      steadySince = Date.now();
+    const byThrottle = new Map<number, Results>();
+    try {
+      for (const throttle of THROTTLES) {
+        const results: Results = { app: [], bare: [] };
+        byThrottle.set(throttle, results);
+        for (let i = 0; i < RUNS; i++) {
+          // alternate, and alternate which goes first
+          for (const app of i % 2 === 0 ? [true, false] : [false, true]) {
+            const run = await oneRun(browser, devkit.url, app, throttle);
+            (app ? results.app : results.bare).push(run);
+            if (VERBOSE) {
+              const list = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ');
+              console.log(
+                `${extra} ${throttle}× ${app ? 'app ' : 'bare'} run ${i + 1}: answer→drawn ${run.answerToDrawn.toFixed(0)}, ` +
+                  `refresh→drawn ${run.refreshToDrawn.toFixed(0)}, keys→frame ${list(run.keyToFrame)}, ` +
+                  `keys main ${list(run.keyMain)} (no input ${run.idleMain.toFixed(0)}), pan p95 ${quantile(run.pan, 0.95).toFixed(0)} ` +
+                  `(${run.pan.length} frames), zoom p95 ${quantile(run.zoom, 0.95).toFixed(0)} ` +
+                  `(${run.zoom.length} frames), refresh task ${run.refreshLongestTask.toFixed(0)}, ` +
+                  `thumbnails ${run.thumbnails ?? '–'}; ${run.notes}`,
+              );
+            } else {
+              process.stdout.write('.');
+            }
+          }
+        }
+      }
+    } finally {
+      await devkit.close();
     }
-    const quiet = Date.now() - Math.max(steadySince, lastThumbnailEvent);
-    if (thumbnailRequests > 0 && photos > 0 && quiet > 5000) break;
-    if (Date.now() - opened > 300_000) throw new Error('the photo markers did not settle within 5 minutes');
+    report(extra, byThrottle);
   }
-  const firstLoadMs = Date.now() - opened;
-  const total = Number(await canvas.getAttribute('data-markers'));
-  await page.evaluate(waitForQuiet, { since: 0, quietMs: QUIET_MS });
-
-  const answerToDrawn: number[] = [];
-  const refreshRebuild: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const before =
-      (await page.evaluate(() => window.__kxTimings.filter((t) => t.name === 'kx-cameras-answer').length)) +
-      1;
-    await page.getByTestId('map-refresh').click();
-    const answer = (await timingsSince(page, 'kx-cameras-answer', before))[before - 1];
-    const drawn = await page.evaluate(waitForQuiet, { since: answer.startTime, quietMs: QUIET_MS });
-    answerToDrawn.push(drawn - answer.startTime);
-    if (process.env.VERBOSE === '1') {
-      const frames = await page.evaluate(
-        (t0) => window.__kxDraws.frames.filter((f) => f >= t0).map((f) => f - t0),
-        answer.startTime,
-      );
-      console.log(`\napp frames after the answer: ${frames.map((f) => f.toFixed(0)).join(' ')}`);
-    }
-    const rebuild = (
-      await page.evaluate(() => window.__kxTimings.filter((t) => t.name === 'kx-marker-rebuild'))
-    ).find((t) => t.startTime >= answer.startTime);
-    if (rebuild) refreshRebuild.push(rebuild.duration);
-    process.stdout.write('.');
-  }
-
-  await page.getByTestId('map-search-toggle').click();
-  const field = page.getByTestId('map-search-input');
-  await field.waitFor();
-  const keystrokeRebuild: number[] = [];
-  const keystrokeMarkers: number[] = [];
-  const keys = [...QUERY.split(''), ...QUERY.split('').map(() => 'Backspace')];
-  for (const key of keys) {
-    const before =
-      (await page.evaluate(() => window.__kxTimings.filter((t) => t.name === 'kx-marker-rebuild').length)) +
-      1;
-    const pressed = await page.evaluate(() => performance.now());
-    await field.press(key);
-    const rebuild = (await timingsSince(page, 'kx-marker-rebuild', before))[before - 1];
-    keystrokeRebuild.push(rebuild.duration);
-    keystrokeMarkers.push(rebuild.detail?.markers ?? 0);
-    await page.evaluate(waitForQuiet, { since: pressed, quietMs: QUIET_MS });
-    process.stdout.write('.');
-  }
-  await page.close();
-
-  // ---- the bare page ----
-  const bare = await context.newPage();
-  await bare.goto(`${origin}${BARE_PATH}index.html`);
-  await bare.waitForFunction(() => window.__bareMap !== undefined);
-  // the page's own copies of the helpers the functions handed to it call
-  await bare.evaluate(
-    `window.__bareFns = { setMarkers: ${bareSetMarkers.toString()}, waitForQuiet: ${waitForQuiet.toString()} };`,
-  );
-  const { token: bareToken } = await login(origin, 'premium@kestrelix.test');
-  const bareTotal = await bare.evaluate(bareSetup, {
-    styleUrl: `${origin}/devkit/map/style.json`,
-    token: bareToken,
-    center: GEORGETOWN,
-  });
-  await bare.evaluate(bareAnswerToDrawn, { center: GEORGETOWN, quietMs: QUIET_MS });
-  const bareAnswer: number[] = [];
-  const bareAnswerMain: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const run = await bare.evaluate(bareAnswerToDrawn, { center: GEORGETOWN, quietMs: QUIET_MS });
-    bareAnswer.push(run.drawn);
-    if (process.env.VERBOSE === '1') {
-      const frames = await bare.evaluate(
-        (t0) => window.__kxDraws.frames.filter((f) => f >= t0).map((f) => f - t0),
-        run.t0,
-      );
-      console.log(`\nbare frames after setData: ${frames.map((f) => f.toFixed(0)).join(' ')}`);
-    }
-    bareAnswerMain.push(run.main);
-    process.stdout.write('.');
-  }
-  const bareKeystroke: number[] = [];
-  let typed = '';
-  for (const key of keys) {
-    typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
-    const pressed = await bare.evaluate(() => performance.now());
-    bareKeystroke.push(await bare.evaluate(bareSetMarkers, typed));
-    await bare.evaluate(waitForQuiet, { since: pressed, quietMs: QUIET_MS });
-    process.stdout.write('.');
-  }
-  process.stdout.write('\n\n');
-
-  const rows = [
-    ['measure', 'samples', 'app median ms', 'app p90 ms', 'bare median ms', 'bare p90 ms', 'app / bare'],
-  ];
-  const row = (name: string, app: number[], base: number[], digits: number) =>
-    rows.push([
-      name,
-      `${app.length}/${base.length}`,
-      fixed(median(app), digits),
-      fixed(quantile(app, 0.9), digits),
-      fixed(median(base), digits),
-      fixed(quantile(base, 0.9), digits),
-      (median(app) / median(base)).toFixed(2),
-    ]);
-  row('answer → all markers drawn (cached icons)', answerToDrawn, bareAnswer, 0);
-  row('rebuild after a search keystroke (main thread)', keystrokeRebuild, bareKeystroke, 1);
-  row('rebuild after a Refresh answer (main thread)', refreshRebuild, bareAnswerMain, 1);
-  console.log(table(rows));
-  if (process.env.VERBOSE === '1') {
-    const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(' ');
-    console.log(`\napp answer → drawn: ${list(answerToDrawn)}\nbare answer → drawn: ${list(bareAnswer)}`);
-    console.log(`app keystroke: ${list(keystrokeRebuild)}\nbare keystroke: ${list(bareKeystroke)}`);
-  }
-  console.log(
-    `\n${total} markers in the app, ${bareTotal} in the bare page; keystrokes "${QUERY}" then back to "", ` +
-      `${Math.min(...keystrokeMarkers)}–${Math.max(...keystrokeMarkers)} markers per rebuild.`,
-  );
-  const failures = [...thumbnailFailures].map(([reason, n]) => `${n} × ${reason}`).join(', ') || 'none';
-  console.log(
-    `First load: ${photos} of ${total} markers with photos after ${(firstLoadMs / 1000).toFixed(1)} s ` +
-      `(${thumbnailRequests} thumbnail requests, failed: ${failures}).`,
-  );
-  const verdict = median(keystrokeRebuild) < 16 ? 'under' : 'over';
-  console.log(
-    `Keystroke rebuild median ${fixed(median(keystrokeRebuild))} ms: ${verdict} the 16 ms frame budget.`,
-  );
 } finally {
   await browser.close();
-  await devkit.close();
 }
