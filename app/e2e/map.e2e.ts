@@ -1,6 +1,7 @@
 import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
 import { devkitUrl, expect, PREF, SEED_PASSWORD, startWith, test } from './support/fixtures';
 import { expectClearOf, expectDrawnStill, expectOnTop, expectStill } from './support/layout';
+import { expectPhotoMarkers } from './support/map_canvas';
 
 // Seed world of devkit (devkit/README.md).
 const PREMIUM = 'premium@kestrelix.test'; // premium, 300 credits, three favourite cameras, two saved views
@@ -100,22 +101,6 @@ async function dismissLocationDialog(page: Page): Promise<void> {
   await expect(locationDialog(page)).toBeVisible();
   await page.getByTestId('location-access-ok').click();
   await expect(locationDialog(page)).toBeHidden();
-}
-
-/**
- * Every camera handed to the map, and every one drawn on its own (not in a cluster bubble) drawn
- * with its photo (the thumbnails arrive in batches).
- */
-async function expectPhotoMarkers(page: Page, markers: number): Promise<void> {
-  await expect(canvas(page)).toHaveAttribute('data-markers', String(markers));
-  await expect(canvas(page)).toHaveAttribute('data-single-markers', /^\d+$/);
-  await expect
-    .poll(
-      () =>
-        canvas(page).evaluate((element) => element.dataset.photoMarkers === element.dataset.singleMarkers),
-      { message: 'every single marker has its photo', timeout: 20_000 },
-    )
-    .toBe(true);
 }
 
 async function menu(

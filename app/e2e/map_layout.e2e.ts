@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { devkitUrl, expect, knownPosition, startWith, test } from './support/fixtures';
 import { expectDrawnStill, expectStill } from './support/layout';
+import { expectPhotoMarkers } from './support/map_canvas';
 
 // Seed world of devkit (devkit/README.md): 40 cameras around Georgetown, photos for all of them.
 const PREMIUM = 'premium@kestrelix.test';
@@ -12,8 +13,7 @@ const canvas = (page: Page) => page.getByTestId('map-canvas');
 
 async function openMap(page: Page): Promise<void> {
   await startWith(page, { termsAccepted: true, signedInAs: PREMIUM }, '/map');
-  await expect(canvas(page)).toHaveAttribute('data-markers', '40', { timeout: 20_000 });
-  await expect(canvas(page)).toHaveAttribute('data-photo-markers', '40', { timeout: 20_000 });
+  await expectPhotoMarkers(page, 40);
   await expectStill(page);
   await expectDrawnStill(canvas(page));
 }

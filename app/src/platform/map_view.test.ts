@@ -409,7 +409,7 @@ describe('MapLibreMapView clusters', () => {
   // single markers stand a radius apart; their boxes must not overlap along either axis
   it.each([
     ['no markers yet: 40-pixel markers', [], 57],
-    ['standard pins only', [null], 32],
+    ['standard pins only', [null], 57],
     ['32- and 40-pixel icons', ['default-green', 'photo-a'], 57],
   ])('the cluster radius for %s', (_name, keys, radius) => {
     const markers = keys.map((key, i) => marker(String(i), key === null ? null : icon(key)));
@@ -421,14 +421,14 @@ describe('MapLibreMapView clusters', () => {
     }
   });
 
-  it('follows the marker size: the radius changes when bigger pictures arrive', async () => {
+  it('keeps the radius while photos replace discs, and widens it for bigger pictures', () => {
     const { view, engine } = open();
     engine.load();
-    view.setMarkers([marker('a', { ...icon('default-green'), width: 32, height: 32 })]);
-    await drainMicrotasks();
+    view.setMarkers([marker('a', icon('default-green'))]);
     view.setMarkers([marker('a', icon('photo-a'))]);
-    await drainMicrotasks();
-    expect(engine.radiusChanges).toEqual([46, 57]);
+    expect(engine.radiusChanges).toEqual([]);
+    view.setMarkers([marker('a', { ...icon('photo-a'), width: 96, height: 96 })]);
+    expect(engine.radiusChanges).toEqual([136]);
   });
 
   it('a cluster tap eases to its expansion zoom on the cluster', async () => {

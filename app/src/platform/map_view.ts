@@ -294,7 +294,7 @@ const PIN_STROKE = 2;
  * every camera is its own marker.
  */
 export const CLUSTER_MAX_ZOOM = 13;
-/** Before any marker picture is known: fits markers 40 pixels wide. */
+/** Fits the widest marker the map screen draws, its 40-pixel photo, from the start. */
 const DEFAULT_CLUSTER_RADIUS = 57;
 const CLUSTER_IMAGE_PREFIX = 'kx-cluster-';
 
@@ -314,7 +314,8 @@ export function clusterRadiusFor(markers: Iterable<MapMarker>): number {
     const icon = marker.icon;
     side = Math.max(side, icon === null ? 2 * (PIN_RADIUS + PIN_STROKE) : Math.max(icon.width, icon.height));
   }
-  return side === 0 ? DEFAULT_CLUSTER_RADIUS : Math.ceil(Math.SQRT2 * side);
+  // never below the photo marker's: a photo replacing a disc must not regroup the map
+  return Math.max(DEFAULT_CLUSTER_RADIUS, Math.ceil(Math.SQRT2 * side));
 }
 
 /** Image name of a cluster bubble: its rank and MapLibre's abbreviated count ("12", "1.2k"). */
