@@ -12,6 +12,18 @@ const policyOnlyInBuilds: Plugin = {
   transformIndexHtml: (html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
 };
 
+/**
+ * `@ionic/core/components/package.json` declares its modules free of side effects, but the
+ * resolver reads only the package's root manifest, which says nothing; each component module's
+ * top-level `proxyCustomElement(class …)` call then keeps all of them, used or not. With the
+ * declaration honoured, a component is bundled only where a wrapper or a `defineCustomElement`
+ * the app reaches imports it.
+ */
+const IONIC_COMPONENTS_ARE_PURE = {
+  test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/,
+  sideEffects: false,
+};
+
 const devkit = 'http://127.0.0.1:8787';
 
 /**
@@ -44,6 +56,9 @@ export default defineConfig({
     manifest: true,
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: [IONIC_COMPONENTS_ARE_PURE] },
+    },
   },
   server: {
     proxy: {
