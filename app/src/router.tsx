@@ -1,4 +1,12 @@
-import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
@@ -413,6 +421,27 @@ const GridViewerScreen = lazyPage(() =>
   import('./screens/grid_viewer_screen').then((m) => m.GridViewerScreen),
 );
 
+/** Whether someone is signed in, followed as the gates change. */
+function useSignedIn(router: AppRouter): boolean {
+  const subscribe = useCallback((listener: () => void) => router.onRefresh(listener), [router]);
+  return useSyncExternalStore(subscribe, () => router.gates().isAuthenticated);
+}
+
+/**
+ * The pages below "/*". Signed out, the only one a location can stay on is the terms gate, shown
+ * on its own without fetching the signed-in frame; signed in, the legal texts are a page of the
+ * frame's stack (they open from the settings). A page being left still draws at the next
+ * location, so what it shows follows the sign-in, not the location, and once the frame has been
+ * shown it stays until the page is gone (a sign-out leaves it as it was).
+ */
+function SignedInFrameOrTermsGate({ router, frame }: { router: AppRouter; frame: ReactNode }) {
+  const signedIn = useSignedIn(router);
+  const [frameShown, setFrameShown] = useState(signedIn);
+  if (signedIn && !frameShown) setFrameShown(true);
+  if (!signedIn && !frameShown) return <TermsPrivacyRoute />;
+  return <Loading>{frame}</Loading>;
+}
+
 /** Starts fetching what a signed-in start shows first, the shell and the map engine, at once. */
 export function warmSignedInStart(): void {
   const ignore = () => undefined;
@@ -497,29 +526,32 @@ export function KestrelixApp() {
             path="/*"
             element={
               <PageBoundary>
-                <Loading>
-                  <AppShell
-                    pages={[
-                      {
-                        path: STREAM_PATH,
-                        element: (
-                          <Loading>
-                            <StreamViewerRoute />
-                          </Loading>
-                        ),
-                      },
-                      {
-                        path: '/grid',
-                        element: (
-                          <Loading>
-                            <GridViewerScreen />
-                          </Loading>
-                        ),
-                      },
-                      { path: '/terms-privacy', element: <TermsPrivacyRoute /> },
-                    ]}
-                  />
-                </Loading>
+                <SignedInFrameOrTermsGate
+                  router={router}
+                  frame={
+                    <AppShell
+                      pages={[
+                        {
+                          path: STREAM_PATH,
+                          element: (
+                            <Loading>
+                              <StreamViewerRoute />
+                            </Loading>
+                          ),
+                        },
+                        {
+                          path: '/grid',
+                          element: (
+                            <Loading>
+                              <GridViewerScreen />
+                            </Loading>
+                          ),
+                        },
+                        { path: '/terms-privacy', element: <TermsPrivacyRoute /> },
+                      ]}
+                    />
+                  }
+                />
               </PageBoundary>
             }
           />
