@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import type { Plugin, ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildDefines } from './build_defines.ts';
+import { ioniconsPerIcon } from './ionicons_per_icon.ts';
 import { serviceWorkerPrecache } from './service_worker_precache.ts';
 
 /** The dev server's client and fast refresh run inline scripts, which the page's policy forbids. */
@@ -47,7 +48,7 @@ function toDevkit(ws = false): ProxyOptions {
 }
 
 export default defineConfig({
-  plugins: [react(), policyOnlyInBuilds, serviceWorkerPrecache()],
+  plugins: [react(), policyOnlyInBuilds, ioniconsPerIcon(), serviceWorkerPrecache()],
   base: '/',
   define: buildDefines,
   build: {
@@ -57,7 +58,12 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: [IONIC_COMPONENTS_ARE_PURE] },
+      treeshake: {
+        moduleSideEffects: [IONIC_COMPONENTS_ARE_PURE],
+        // `@ionic/react` makes its wrappers with these; the few calls it leaves unmarked kept
+        // `ion-nav` (defined as its wrapper is made) though nothing renders it
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
     },
   },
   server: {

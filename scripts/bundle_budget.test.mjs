@@ -5,16 +5,19 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { cashOutline, gridOutline, mailOutline } from 'ionicons/icons';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { root } from './lib.mjs';
 
 /**
  * Gzip bytes of the signed-out start's JavaScript. The sign-in, the code and the terms screens with
- * React, the router, the services and Ionic's components come to about 407 kB; MapLibre, the
- * signed-in frame and the viewers are fetched only when shown. A screen or library that slips back
- * into the entry's static imports shows up here first.
+ * React, the router, the services and Ionic's components come to about 285 kB: only the components
+ * the app renders, but all of those, since `@ionic/react` is one module and a wrapper any screen
+ * uses stays in it with its component. MapLibre, the signed-in frame, the viewers and their icons
+ * are fetched only when shown. A screen, library or component that slips back into the entry's
+ * static imports shows up here first.
  */
-export const SIGNED_OUT_JS_BUDGET_GZIP = 420_000;
+export const SIGNED_OUT_JS_BUDGET_GZIP = 290_000;
 
 /** The manifest keys of the entry chunk and, transitively, of the chunks it imports statically. */
 function signedOutKeys(manifest) {
@@ -52,7 +55,14 @@ export function ionicComponentsIn(code) {
  * Components the app never renders. `@ionic/react` imports every component; when one of these is
  * in the build, the bundler is keeping all of them again.
  */
-const NEVER_RENDERED = ['ion-datetime', 'ion-select', 'ion-range', 'ion-textarea', 'ion-input-otp'];
+const NEVER_RENDERED = [
+  'ion-datetime',
+  'ion-select',
+  'ion-range',
+  'ion-textarea',
+  'ion-input-otp',
+  'ion-nav',
+];
 
 /** Rendered by the sign-in screen and its dialogs: the check above must see these to mean anything. */
 const SIGN_IN_RENDERS = [
@@ -109,6 +119,17 @@ describe('the signed-out start', () => {
     );
     for (const tag of SIGN_IN_RENDERS) expect(signedOut.has(tag), tag).toBe(true);
     for (const tag of NEVER_RENDERED) expect(everywhere.has(tag), tag).toBe(false);
+  });
+
+  it.each([
+    { icon: 'mailOutline', data: mailOutline, drawnBy: "the sign-in's e-mail field", signedOut: true },
+    { icon: 'cashOutline', data: cashOutline, drawnBy: "the signed-in frame's tab bar", signedOut: false },
+    { icon: 'gridOutline', data: gridOutline, drawnBy: 'the grid viewer', signedOut: false },
+  ])('$icon, drawn by $drawnBy, is in the signed-out start: $signedOut', ({ data, signedOut }) => {
+    // the icon's drawing, as the bundle may quote the data URL differently
+    const drawing = data.slice(data.indexOf("class='ionicon'>"));
+    const starts = signedOutChunks(manifest).map((file) => readFileSync(join(outDir, file), 'utf8'));
+    expect(starts.some((code) => code.includes(drawing))).toBe(signedOut);
   });
 
   it("leaves MapLibre's styles out of the start-up styles, to arrive with its chunk", () => {
