@@ -5,17 +5,17 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { cashOutline, gridOutline, mailOutline } from 'ionicons/icons';
+import { bookmarkOutline, gridOutline, mailOutline } from 'ionicons/icons';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { root } from './lib.mjs';
 
 /**
  * Gzip bytes of the signed-out start's JavaScript. The sign-in, the code and the terms screens with
- * React, the router, the services and Ionic's components come to about 285 kB: only the components
- * the app renders, but all of those, since `@ionic/react` is one module and a wrapper any screen
- * uses stays in it with its component. MapLibre, the signed-in frame, the viewers and their icons
- * are fetched only when shown. A screen, library or component that slips back into the entry's
- * static imports shows up here first.
+ * React, the router, the services, the signed-in frame without its tabs' screens and Ionic's
+ * components come to about 286 kB: only the components the app renders, but all of those, since
+ * `@ionic/react` is one module and a wrapper any screen uses stays in it with its component.
+ * MapLibre, the tabs' screens, the viewers and their icons are fetched only when shown. A screen,
+ * library or component that slips back into the entry's static imports shows up here first.
  */
 export const SIGNED_OUT_JS_BUDGET_GZIP = 290_000;
 
@@ -95,11 +95,11 @@ describe('the signed-out start', () => {
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  it('downloads no MapLibre, signed-in frame or viewer', () => {
+  it("downloads no MapLibre, tabs' screens or viewer", () => {
     const files = signedOutChunks(manifest);
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) {
-      expect(file).not.toMatch(/maplibre|app_shell|stream_viewer|grid_viewer/);
+      expect(file).not.toMatch(/maplibre|shell_tab_screens|stream_viewer|grid_viewer/);
       // a class name of MapLibre's own code
       expect(readFileSync(join(outDir, file), 'utf8').includes('maplibregl-canvas'), file).toBe(false);
     }
@@ -123,7 +123,7 @@ describe('the signed-out start', () => {
 
   it.each([
     { icon: 'mailOutline', data: mailOutline, drawnBy: "the sign-in's e-mail field", signedOut: true },
-    { icon: 'cashOutline', data: cashOutline, drawnBy: "the signed-in frame's tab bar", signedOut: false },
+    { icon: 'bookmarkOutline', data: bookmarkOutline, drawnBy: "the map's app bar", signedOut: false },
     { icon: 'gridOutline', data: gridOutline, drawnBy: 'the grid viewer', signedOut: false },
   ])('$icon, drawn by $drawnBy, is in the signed-out start: $signedOut', ({ data, signedOut }) => {
     // the icon's drawing, as the bundle may quote the data URL differently

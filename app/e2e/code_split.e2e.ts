@@ -8,7 +8,7 @@ import { expectSeen } from './support/tap';
 const MAPLIBRE_MARK = 'maplibregl-canvas';
 const MAP_CHUNK = /\/assets\/maplibre_engine-[^/]+\.js$/;
 const VIEWER_CHUNK = /\/assets\/stream_viewer_screen-[^/]+\.js$/;
-const SHELL_CHUNK = /\/assets\/app_shell-[^/]+\.js$/;
+const SHELL_CHUNK = /\/assets\/shell_tab_screens-[^/]+\.js$/;
 /** A rule of MapLibre's own style sheet. */
 const MAPLIBRE_STYLE_MARK = '.maplibregl-map';
 

@@ -1,14 +1,5 @@
-import {
-  Suspense,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
-import type { ReactNode } from 'react';
-import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { Navigate, Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
@@ -23,6 +14,7 @@ import { locationPath, matchRoute, redirectInput, resolveRedirect, SHELL_BRANCHE
 import type { RedirectGates, RoutePath } from './router/redirect';
 import { STREAM_PATH, streamHandoff } from './router/stream_handoff';
 import type { StreamHandoff } from './router/stream_handoff';
+import { AppShell, loadTabScreens } from './screens/app_shell';
 import { AuthScreen } from './screens/auth_screen';
 import { authFlowInProgressAtom } from './screens/auth_flow_state';
 import { ForceUpdateScreen } from './screens/force_update_screen';
@@ -33,7 +25,7 @@ import { TelemetryNavigatorObserver } from './services/telemetry_navigator_obser
 import { applyTheme } from './theme/theme';
 import { BackPriority, useHardwareBack } from './widgets/hardware_back';
 import { PageBoundary } from './widgets/error_boundary';
-import { lazyPage } from './widgets/lazy_page';
+import { lazyPage, Loading } from './widgets/lazy_page';
 import type { ThemeBrightness } from './theme/theme';
 
 export const APP_TITLE = 'Kestrelix';
@@ -410,10 +402,8 @@ function TermsPrivacyRoute() {
   return <TermsPrivacyScreen isViewOnly={args.isViewOnly} initialTab={args.initialTab} />;
 }
 
-// The signed-in frame and the viewers are fetched when first shown: the sign-in, the code and the
+// The tabs' screens and the viewers are fetched when first shown: the sign-in, the code and the
 // legal texts start without them, and without MapLibre, which the map fetches when it is made.
-const loadShell = () => import('./screens/app_shell');
-const AppShell = lazyPage(() => loadShell().then((m) => m.AppShell));
 const StreamViewerRoute = lazyPage(() =>
   import('./screens/stream_viewer_screen').then((m) => m.StreamViewerRoute),
 );
@@ -421,55 +411,11 @@ const GridViewerScreen = lazyPage(() =>
   import('./screens/grid_viewer_screen').then((m) => m.GridViewerScreen),
 );
 
-/** Whether someone is signed in, followed as the gates change. */
-function useSignedIn(router: AppRouter): boolean {
-  const subscribe = useCallback((listener: () => void) => router.onRefresh(listener), [router]);
-  return useSyncExternalStore(subscribe, () => router.gates().isAuthenticated);
-}
-
-/**
- * The pages below "/*". Signed out, the only one a location can stay on is the terms gate, shown
- * on its own without fetching the signed-in frame; signed in, the legal texts are a page of the
- * frame's stack (they open from the settings). A page being left still draws at the next
- * location, so what it shows follows the sign-in, not the location, and once the frame has been
- * shown it stays until the page is gone (a sign-out leaves it as it was).
- */
-function SignedInFrameOrTermsGate({ router, frame }: { router: AppRouter; frame: ReactNode }) {
-  const signedIn = useSignedIn(router);
-  const [frameShown, setFrameShown] = useState(signedIn);
-  if (signedIn && !frameShown) setFrameShown(true);
-  if (!signedIn && !frameShown) return <TermsPrivacyRoute />;
-  return <Loading>{frame}</Loading>;
-}
-
-/** Starts fetching what a signed-in start shows first, the shell and the map engine, at once. */
+/** Starts fetching what a signed-in start shows first, the tabs' screens and the map engine, at once. */
 export function warmSignedInStart(): void {
   const ignore = () => undefined;
-  loadShell().catch(ignore);
+  loadTabScreens().catch(ignore);
   loadMapLibreEngine().catch(ignore);
-}
-
-const LOADING_STYLE = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;
-
-/** A page whose code is still arriving. */
-function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <div style={LOADING_STYLE} data-testid="route-loading">
-          <IonSpinner name="crescent" />
-        </div>
-      }
-    >
-      {children}
-    </Suspense>
-  );
 }
 
 /** The root view: title, theme, language and the router with its gates. */
@@ -526,31 +472,26 @@ export function KestrelixApp() {
             path="/*"
             element={
               <PageBoundary>
-                <SignedInFrameOrTermsGate
-                  router={router}
-                  frame={
-                    <AppShell
-                      pages={[
-                        {
-                          path: STREAM_PATH,
-                          element: (
-                            <Loading>
-                              <StreamViewerRoute />
-                            </Loading>
-                          ),
-                        },
-                        {
-                          path: '/grid',
-                          element: (
-                            <Loading>
-                              <GridViewerScreen />
-                            </Loading>
-                          ),
-                        },
-                        { path: '/terms-privacy', element: <TermsPrivacyRoute /> },
-                      ]}
-                    />
-                  }
+                <AppShell
+                  pages={[
+                    {
+                      path: STREAM_PATH,
+                      element: (
+                        <Loading>
+                          <StreamViewerRoute />
+                        </Loading>
+                      ),
+                    },
+                    {
+                      path: '/grid',
+                      element: (
+                        <Loading>
+                          <GridViewerScreen />
+                        </Loading>
+                      ),
+                    },
+                    { path: '/terms-privacy', element: <TermsPrivacyRoute /> },
+                  ]}
                 />
               </PageBoundary>
             }
