@@ -11,13 +11,13 @@ import { root } from './lib.mjs';
 
 /**
  * Gzip bytes of the signed-out start's JavaScript. The sign-in, the code and the terms screens with
- * React, the router, the services, the signed-in frame without its tabs' screens and Ionic's
- * components come to about 286 kB: only the components the app renders, but all of those, since
- * `@ionic/react` is one module and a wrapper any screen uses stays in it with its component.
- * MapLibre, the tabs' screens, the viewers and their icons are fetched only when shown. A screen,
- * library or component that slips back into the entry's static imports shows up here first.
+ * React, the router, the services and Ionic's components come to about 285 kB: only the components
+ * the app renders, but all of those, since `@ionic/react` is one module and a wrapper any screen
+ * uses stays in it with its component. MapLibre, the signed-in frame, the viewers and their icons
+ * are fetched only when shown. A screen, library or component that slips back into the entry's
+ * static imports shows up here first.
  */
-export const SIGNED_OUT_JS_BUDGET_GZIP = 290_000;
+export const SIGNED_OUT_JS_BUDGET_GZIP = 288_000;
 
 /** The manifest keys of the entry chunk and, transitively, of the chunks it imports statically. */
 function signedOutKeys(manifest) {
@@ -95,11 +95,11 @@ describe('the signed-out start', () => {
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  it("downloads no MapLibre, tabs' screens or viewer", () => {
+  it('downloads no MapLibre, signed-in frame or viewer', () => {
     const files = signedOutChunks(manifest);
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) {
-      expect(file).not.toMatch(/maplibre|shell_tab_screens|stream_viewer|grid_viewer/);
+      expect(file).not.toMatch(/maplibre|app_shell|stream_viewer|grid_viewer/);
       // a class name of MapLibre's own code
       expect(readFileSync(join(outDir, file), 'utf8').includes('maplibregl-canvas'), file).toBe(false);
     }

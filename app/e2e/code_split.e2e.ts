@@ -1,5 +1,5 @@
 import type { Page, Response } from '@playwright/test';
-import { devkitUrl, expect, knownPosition, SEED_PASSWORD, startWith, test } from './support/fixtures';
+import { devkitUrl, expect, knownPosition, startWith, test } from './support/fixtures';
 import type { Seed } from './support/fixtures';
 import { openMap, openSheetFromMap, pickCamera, resetWorld } from './support/live_viewing';
 import { expectSeen } from './support/tap';
@@ -8,7 +8,7 @@ import { expectSeen } from './support/tap';
 const MAPLIBRE_MARK = 'maplibregl-canvas';
 const MAP_CHUNK = /\/assets\/maplibre_engine-[^/]+\.js$/;
 const VIEWER_CHUNK = /\/assets\/stream_viewer_screen-[^/]+\.js$/;
-const SHELL_CHUNK = /\/assets\/shell_tab_screens-[^/]+\.js$/;
+const SHELL_CHUNK = /\/assets\/app_shell-[^/]+\.js$/;
 /** A rule of MapLibre's own style sheet. */
 const MAPLIBRE_STYLE_MARK = '.maplibregl-map';
 
@@ -43,23 +43,27 @@ test.describe('a signed-out start leaves the map engine on the server', () => {
     seed: Seed;
     path: string;
     screen: (page: Page) => ReturnType<Page['getByTestId']>;
+    /** Whether it starts without the signed-in frame's chunk (the terms gate is a page inside it). */
+    frameFree: boolean;
   }[] = [
     {
       name: 'the sign-in form',
       seed: { termsAccepted: true },
       path: '/auth',
       screen: (page) => page.getByTestId('auth-submit'),
+      frameFree: true,
     },
     {
       name: 'the terms to accept',
       seed: {},
       path: '/',
       screen: (page) => page.getByTestId('terms-agree'),
+      frameFree: false,
     },
   ];
 
   for (const start of starts) {
-    test(`${start.name} loads without MapLibre or the signed-in frame`, async ({ page, shot }) => {
+    test(`${start.name} loads without MapLibre or its styles`, async ({ page, shot }) => {
       const scripts = collectScripts(page);
       const styles = collectStyles(page);
       await startWith(page, start.seed, start.path);
@@ -67,7 +71,8 @@ test.describe('a signed-out start leaves the map engine on the server', () => {
       await page.waitForLoadState('networkidle');
 
       expect(scripts.length).toBeGreaterThan(0);
-      expect(pathsOf(scripts).filter((path) => /maplibre/.test(path) || SHELL_CHUNK.test(path))).toEqual([]);
+      expect(pathsOf(scripts).filter((path) => /maplibre/.test(path))).toEqual([]);
+      if (start.frameFree) expect(pathsOf(scripts).filter((path) => SHELL_CHUNK.test(path))).toEqual([]);
       for (const script of scripts) {
         expect((await script.text()).includes(MAPLIBRE_MARK), new URL(script.url()).pathname).toBe(false);
       }
@@ -123,35 +128,6 @@ test("a camera's details fetch the viewer before Connect is tapped", async ({ pa
   } finally {
     await resetWorld(origin);
   }
-});
-
-test('the terms gate, accepted, leads to the sign-in and on to the map, whose frame arrives only then', async ({
-  page,
-  shot,
-}) => {
-  const shellAsked: string[] = [];
-  page.on('request', (request) => {
-    if (SHELL_CHUNK.test(new URL(request.url()).pathname)) shellAsked.push(request.url());
-  });
-  await startWith(page, {}, '/');
-  await expect(page).toHaveURL(/\/terms-privacy$/);
-  await page.getByTestId('terms-agree').click();
-  await expectSeen(page, page.getByTestId('terms-accept'));
-  await page.getByTestId('terms-accept').click();
-  await expect(page).toHaveURL(/\/auth$/);
-  await expectSeen(page, page.getByTestId('auth-submit'));
-  await page.waitForLoadState('networkidle');
-  expect(shellAsked).toEqual([]);
-
-  await page.getByTestId('auth-email').locator('input').fill('viewer@kestrelix.test');
-  await page.getByTestId('auth-password').locator('input').fill(SEED_PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await expect(page).toHaveURL(/\/map$/, { timeout: 20_000 });
-  await expectSeen(page, page.getByTestId('tab-map'));
-  await expect(page.getByTestId('tab-map')).toHaveClass(/tab-selected/);
-  await expect(page.locator('.maplibregl-canvas')).toBeVisible({ timeout: 20_000 });
-  expect(shellAsked.length).toBeGreaterThan(0);
-  await shot('code-split-terms-then-map');
 });
 
 for (const scheme of ['light', 'dark'] as const) {

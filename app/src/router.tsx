@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { Navigate, Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
@@ -14,7 +15,6 @@ import { locationPath, matchRoute, redirectInput, resolveRedirect, SHELL_BRANCHE
 import type { RedirectGates, RoutePath } from './router/redirect';
 import { STREAM_PATH, streamHandoff } from './router/stream_handoff';
 import type { StreamHandoff } from './router/stream_handoff';
-import { AppShell, loadTabScreens } from './screens/app_shell';
 import { AuthScreen } from './screens/auth_screen';
 import { authFlowInProgressAtom } from './screens/auth_flow_state';
 import { ForceUpdateScreen } from './screens/force_update_screen';
@@ -25,7 +25,7 @@ import { TelemetryNavigatorObserver } from './services/telemetry_navigator_obser
 import { applyTheme } from './theme/theme';
 import { BackPriority, useHardwareBack } from './widgets/hardware_back';
 import { PageBoundary } from './widgets/error_boundary';
-import { lazyPage, Loading } from './widgets/lazy_page';
+import { lazyPage } from './widgets/lazy_page';
 import type { ThemeBrightness } from './theme/theme';
 
 export const APP_TITLE = 'Kestrelix';
@@ -402,8 +402,10 @@ function TermsPrivacyRoute() {
   return <TermsPrivacyScreen isViewOnly={args.isViewOnly} initialTab={args.initialTab} />;
 }
 
-// The tabs' screens and the viewers are fetched when first shown: the sign-in, the code and the
+// The signed-in frame and the viewers are fetched when first shown: the sign-in, the code and the
 // legal texts start without them, and without MapLibre, which the map fetches when it is made.
+const loadShell = () => import('./screens/app_shell');
+const AppShell = lazyPage(() => loadShell().then((m) => m.AppShell));
 const StreamViewerRoute = lazyPage(() =>
   import('./screens/stream_viewer_screen').then((m) => m.StreamViewerRoute),
 );
@@ -411,11 +413,34 @@ const GridViewerScreen = lazyPage(() =>
   import('./screens/grid_viewer_screen').then((m) => m.GridViewerScreen),
 );
 
-/** Starts fetching what a signed-in start shows first, the tabs' screens and the map engine, at once. */
+/** Starts fetching what a signed-in start shows first, the shell and the map engine, at once. */
 export function warmSignedInStart(): void {
   const ignore = () => undefined;
-  loadTabScreens().catch(ignore);
+  loadShell().catch(ignore);
   loadMapLibreEngine().catch(ignore);
+}
+
+const LOADING_STYLE = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+/** A page whose code is still arriving. */
+function Loading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <div style={LOADING_STYLE} data-testid="route-loading">
+          <IonSpinner name="crescent" />
+        </div>
+      }
+    >
+      {children}
+    </Suspense>
+  );
 }
 
 /** The root view: title, theme, language and the router with its gates. */
@@ -472,27 +497,29 @@ export function KestrelixApp() {
             path="/*"
             element={
               <PageBoundary>
-                <AppShell
-                  pages={[
-                    {
-                      path: STREAM_PATH,
-                      element: (
-                        <Loading>
-                          <StreamViewerRoute />
-                        </Loading>
-                      ),
-                    },
-                    {
-                      path: '/grid',
-                      element: (
-                        <Loading>
-                          <GridViewerScreen />
-                        </Loading>
-                      ),
-                    },
-                    { path: '/terms-privacy', element: <TermsPrivacyRoute /> },
-                  ]}
-                />
+                <Loading>
+                  <AppShell
+                    pages={[
+                      {
+                        path: STREAM_PATH,
+                        element: (
+                          <Loading>
+                            <StreamViewerRoute />
+                          </Loading>
+                        ),
+                      },
+                      {
+                        path: '/grid',
+                        element: (
+                          <Loading>
+                            <GridViewerScreen />
+                          </Loading>
+                        ),
+                      },
+                      { path: '/terms-privacy', element: <TermsPrivacyRoute /> },
+                    ]}
+                  />
+                </Loading>
               </PageBoundary>
             }
           />

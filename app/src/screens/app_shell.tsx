@@ -25,17 +25,10 @@ import { useAppLocalizations } from '../providers/use_app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { matchRoute } from '../router/redirect';
 import { PageBoundary } from '../widgets/error_boundary';
-import { lazyPage, Loading } from '../widgets/lazy_page';
-
-/**
- * The tabs' screens are fetched when the frame first shows a tab: the frame alone carries the
- * terms a signed-out user must accept, which need none of them.
- */
-export const loadTabScreens = () => import('./shell_tab_screens');
-const MapScreen = lazyPage(() => loadTabScreens().then((m) => m.MapScreen));
-const CreditsScreen = lazyPage(() => loadTabScreens().then((m) => m.CreditsScreen));
-const ProfileScreen = lazyPage(() => loadTabScreens().then((m) => m.ProfileScreen));
-const SettingsScreen = lazyPage(() => loadTabScreens().then((m) => m.SettingsScreen));
+import { MapScreen } from './map_screen';
+import { CreditsScreen } from './credits_screen';
+import { ProfileScreen } from './profile_screen';
+import { SettingsScreen } from './settings_screen';
 
 interface ShellTab {
   readonly tab: string;
@@ -151,9 +144,7 @@ export function AppShell({ pages = [] }: { pages?: readonly ShellPage[] }) {
             path={`${path}/*`}
             element={
               <PageBoundary>
-                <Loading>
-                  <Screen />
-                </Loading>
+                <Screen />
               </PageBoundary>
             }
           />

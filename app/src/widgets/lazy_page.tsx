@@ -1,6 +1,5 @@
-import { lazy, Suspense, useState } from 'react';
-import type { ComponentType, ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { lazy, useState } from 'react';
+import type { ComponentType } from 'react';
 
 /**
  * A component whose code is fetched when it first mounts. React keeps a failed fetch for good, so
@@ -21,27 +20,4 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     return <Component {...props} />;
   }
   return LazyPage;
-}
-
-const LOADING_STYLE = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;
-
-/** A page whose code is still arriving. */
-export function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <div style={LOADING_STYLE} data-testid="route-loading">
-          <IonSpinner name="crescent" />
-        </div>
-      }
-    >
-      {children}
-    </Suspense>
-  );
 }
