@@ -64,6 +64,9 @@ const NEVER_RENDERED = [
   'ion-nav',
 ];
 
+/** An animation of MapLibre's own style sheet, named nowhere else. */
+const MAPLIBRE_STYLE_MARK = 'maplibregl-user-location-dot-pulse';
+
 /** Rendered by the sign-in screen and its dialogs: the check above must see these to mean anything. */
 const SIGN_IN_RENDERS = [
   'ion-app',
@@ -136,11 +139,11 @@ describe('the signed-out start', () => {
     const startUp = signedOutStyles(manifest);
     expect(startUp.length).toBeGreaterThan(0);
     for (const file of startUp) {
-      expect(readFileSync(join(outDir, file), 'utf8').includes('.maplibregl-map'), file).toBe(false);
+      expect(readFileSync(join(outDir, file), 'utf8').includes(MAPLIBRE_STYLE_MARK), file).toBe(false);
     }
     const engine = Object.values(manifest).find((chunk) => /maplibre_engine/.test(chunk.file));
     const engineStyles = (engine?.css ?? []).map((file) => readFileSync(join(outDir, file), 'utf8')).join('');
-    expect(engineStyles.includes('.maplibregl-map')).toBe(true);
+    expect(engineStyles.includes(MAPLIBRE_STYLE_MARK)).toBe(true);
   });
 
   it(`keeps its JavaScript within ${SIGNED_OUT_JS_BUDGET_GZIP} gzip bytes`, () => {

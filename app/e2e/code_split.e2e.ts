@@ -9,8 +9,8 @@ const MAPLIBRE_MARK = 'maplibregl-canvas';
 const MAP_CHUNK = /\/assets\/maplibre_engine-[^/]+\.js$/;
 const VIEWER_CHUNK = /\/assets\/stream_viewer_screen-[^/]+\.js$/;
 const SHELL_CHUNK = /\/assets\/app_shell-[^/]+\.js$/;
-/** A rule of MapLibre's own style sheet. */
-const MAPLIBRE_STYLE_MARK = '.maplibregl-map';
+/** An animation of MapLibre's own style sheet, named nowhere else. */
+const MAPLIBRE_STYLE_MARK = 'maplibregl-user-location-dot-pulse';
 
 /** The scripts the page fetched from the app's own origin, as they answered. */
 function collectScripts(page: Page): Response[] {
