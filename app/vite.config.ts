@@ -60,9 +60,6 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: [IONIC_COMPONENTS_ARE_PURE],
-        // `@ionic/react` makes its wrappers with these; the few calls it leaves unmarked kept
-        // `ion-nav` (defined as its wrapper is made) though nothing renders it
-        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

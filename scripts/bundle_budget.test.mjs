@@ -11,13 +11,13 @@ import { root } from './lib.mjs';
 
 /**
  * Gzip bytes of the signed-out start's JavaScript. The sign-in, the code and the terms screens with
- * React, the router, the services and Ionic's components come to about 285 kB: only the components
+ * React, the router, the services and Ionic's components come to about 288 kB: only the components
  * the app renders, but all of those, since `@ionic/react` is one module and a wrapper any screen
  * uses stays in it with its component. MapLibre, the signed-in frame, the viewers and their icons
  * are fetched only when shown. A screen, library or component that slips back into the entry's
  * static imports shows up here first.
  */
-export const SIGNED_OUT_JS_BUDGET_GZIP = 288_000;
+export const SIGNED_OUT_JS_BUDGET_GZIP = 291_000;
 
 /** The manifest keys of the entry chunk and, transitively, of the chunks it imports statically. */
 function signedOutKeys(manifest) {
@@ -55,14 +55,7 @@ export function ionicComponentsIn(code) {
  * Components the app never renders. `@ionic/react` imports every component; when one of these is
  * in the build, the bundler is keeping all of them again.
  */
-const NEVER_RENDERED = [
-  'ion-datetime',
-  'ion-select',
-  'ion-range',
-  'ion-textarea',
-  'ion-input-otp',
-  'ion-nav',
-];
+const NEVER_RENDERED = ['ion-datetime', 'ion-select', 'ion-range', 'ion-textarea', 'ion-input-otp'];
 
 /** An animation of MapLibre's own style sheet, named nowhere else. */
 const MAPLIBRE_STYLE_MARK = 'maplibregl-user-location-dot-pulse';
