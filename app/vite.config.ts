@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import type { Plugin, ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildDefines } from './build_defines.ts';
+import { ioniconsPerIcon } from './ionicons_per_icon.ts';
 import { serviceWorkerPrecache } from './service_worker_precache.ts';
 
 /** The dev server's client and fast refresh run inline scripts, which the page's policy forbids. */
@@ -10,6 +11,18 @@ const policyOnlyInBuilds: Plugin = {
   name: 'kestrelix-policy-only-in-builds',
   apply: 'serve',
   transformIndexHtml: (html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
+};
+
+/**
+ * `@ionic/core/components/package.json` declares its modules free of side effects, but the
+ * resolver reads only the package's root manifest, which says nothing; each component module's
+ * top-level `proxyCustomElement(class …)` call then keeps all of them, used or not. With the
+ * declaration honoured, a component is bundled only where a wrapper or a `defineCustomElement`
+ * the app reaches imports it.
+ */
+const IONIC_COMPONENTS_ARE_PURE = {
+  test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/,
+  sideEffects: false,
 };
 
 const devkit = 'http://127.0.0.1:8787';
@@ -35,7 +48,7 @@ function toDevkit(ws = false): ProxyOptions {
 }
 
 export default defineConfig({
-  plugins: [react(), policyOnlyInBuilds, serviceWorkerPrecache()],
+  plugins: [react(), policyOnlyInBuilds, ioniconsPerIcon(), serviceWorkerPrecache()],
   base: '/',
   define: buildDefines,
   build: {
@@ -44,6 +57,11 @@ export default defineConfig({
     manifest: true,
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: [IONIC_COMPONENTS_ARE_PURE],
+      },
+    },
   },
   server: {
     proxy: {

@@ -2,8 +2,6 @@ import type { AddLayerObject, ExpressionSpecification } from 'maplibre-gl';
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import { log } from '../lib/log';
 import type { LatLng } from '../models/geo_point';
-// with the start-up styles: the map screen's own rules for MapLibre's elements come after these
-import 'maplibre-gl/dist/maplibre-gl.css';
 
 // ---------------------------------------------------------------------------
 // The map view as the app sees it

@@ -4,6 +4,8 @@ import type { Point } from 'geojson';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { MARKER_ICON_LAYER, MARKER_PIN_LAYER } from './map_view';
 import type { EngineOptions, MapEngine } from './map_view';
+// arrives with this chunk, after the start-up and the map screen's styles may already be in
+import 'maplibre-gl/dist/maplibre-gl.css';
 
 // MapLibre finds its worker beside its own module, which the bundle does not keep; the
 // bundler emits the worker file and this names it.
