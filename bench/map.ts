@@ -25,6 +25,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import type { Browser, CDPSession, Page } from '@playwright/test';
+import { table } from './stats.ts';
 
 process.env.DEVKIT_QUIET ??= '1';
 const { createDevkit } = await import('../devkit/src/server.ts');
@@ -598,21 +599,6 @@ const median = (values: number[]) => quantile(values, 0.5);
 const max = (values: number[]) => (values.length === 0 ? Number.NaN : Math.max(...values));
 const mean = (values: number[]) =>
   values.length === 0 ? Number.NaN : values.reduce((a, b) => a + b, 0) / values.length;
-
-function table(rows: string[][]): string {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows
-    .map((row, index) => {
-      const line = row.map((cell, column) =>
-        column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]),
-      );
-      const text = `| ${line.join(' | ')} |`;
-      return index === 0
-        ? `${text}\n|${widths.map((w, c) => (c === 0 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`
-        : text;
-    })
-    .join('\n');
-}
 
 const fixed = (value: number, digits = 0) => (Number.isNaN(value) ? '–' : value.toFixed(digits));
 

@@ -86,6 +86,7 @@ function copyingEngine(): MapEngine & { sent: number; load(): void } {
     getZoom: () => 12,
     easeTo: () => {},
     showPopup: () => {},
+    hidePopup: () => {},
     resize: () => {},
     remove: () => {},
   };

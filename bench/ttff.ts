@@ -17,6 +17,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { io as socketIo } from 'socket.io-client';
 import type { SessionTimings } from '../app/e2e/support/live_harness_entry.ts';
 import type { CameraRow } from '../app/e2e/support/live_viewing.ts';
+import { median, quantile, table } from './stats.ts';
 
 process.env.DEVKIT_QUIET ??= '1';
 const { createDevkit } = await import('../devkit/src/server.ts');
@@ -326,32 +327,6 @@ async function measure(context: BrowserContext, origin: string, path: Path, inpu
   } finally {
     await page.close();
   }
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 === 1 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
-function table(rows: string[][]): string {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows
-    .map((row, index) => {
-      const line = row.map((cell, column) =>
-        column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]),
-      );
-      const text = `| ${line.join(' | ')} |`;
-      return index === 0
-        ? `${text}\n|${widths.map((w, c) => (c === 0 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`
-        : text;
-    })
-    .join('\n');
 }
 
 const ms = (value: number) => value.toFixed(0);

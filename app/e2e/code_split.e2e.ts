@@ -136,7 +136,10 @@ for (const scheme of ['light', 'dark'] as const) {
 
     const layout = await page.getByTestId('map-canvas').evaluate((element) => {
       const html = element as HTMLElement;
-      const frame = (html.offsetParent ?? document.body).getBoundingClientRect();
+      const page = (html.offsetParent ?? document.body).getBoundingClientRect();
+      // below the app bar, to the page's other three edges
+      const bar = document.querySelector('.kx-map-header')?.getBoundingClientRect().bottom ?? page.top;
+      const frame = { top: bar, left: page.left, width: page.width, height: page.bottom - bar };
       const box = html.getBoundingClientRect();
       const attribution = element.querySelector('.maplibregl-ctrl-bottom-right');
       return {

@@ -123,9 +123,17 @@ test.describe('the camera-name info window', () => {
 
   test('closes with the details sheet', async ({ page, shot }) => {
     await openMap(page);
-    // photos merged as they arrive carry no title; the next rebuild titles every marker again
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+    // photos merged as they arrive carry no title, and an unchanged answer rebuilds nothing; a
+    // rebuild (Refresh clearing a filter) titles every marker again
+    await page.getByTestId('map-filter-toggle').click();
+    await page.getByText('★ 4.5+').click();
+    await expect(canvas(page)).not.toHaveAttribute('data-markers', '40');
+    await page.getByTestId('map-refresh').click();
+    await expect(canvas(page)).toHaveAttribute('data-markers', '40', { timeout: 20_000 });
+    const panel = page.getByTestId('map-filter-panel');
+    if (await panel.isVisible()) await page.getByTestId('map-filter-toggle').click();
+    await expect(panel).toBeHidden();
+    await expectStill(page);
     await expectDrawnStill(canvas(page));
     const features = await canvas(page).evaluate((element) => {
       const map = (element as HTMLElement & { maplibreMap?: MapLibreMap }).maplibreMap;

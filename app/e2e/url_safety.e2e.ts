@@ -195,8 +195,8 @@ test.describe('the page policy', () => {
       .poll(
         () =>
           canvas.evaluate((element) => {
-            const { singleMarkers, photoMarkers } = element.dataset;
-            return Number(singleMarkers) > 0 && photoMarkers === singleMarkers;
+            const { singleMarkers, singlePhotoMarkers } = element.dataset;
+            return Number(singleMarkers) > 0 && singlePhotoMarkers === singleMarkers;
           }),
         { message: 'every single marker has its photo', timeout: 20_000 },
       )

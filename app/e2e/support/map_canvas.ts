@@ -5,8 +5,8 @@ import { expect } from './fixtures';
 export const mapCanvas = (page: Page): Locator => page.getByTestId('map-canvas');
 
 /**
- * Every camera handed to the map, and every one drawn on its own (not in a cluster bubble) drawn
- * with its photo (the thumbnails arrive in batches).
+ * Every camera handed to the map, and every one drawn on its own in view (not in a cluster bubble)
+ * drawn with its photo (the thumbnails arrive in batches).
  */
 export async function expectPhotoMarkers(page: Page, markers: number): Promise<void> {
   const canvas = mapCanvas(page);
@@ -14,7 +14,8 @@ export async function expectPhotoMarkers(page: Page, markers: number): Promise<v
   await expect(canvas).toHaveAttribute('data-single-markers', /^\d+$/);
   await expect
     .poll(
-      () => canvas.evaluate((element) => element.dataset.photoMarkers === element.dataset.singleMarkers),
+      () =>
+        canvas.evaluate((element) => element.dataset.singlePhotoMarkers === element.dataset.singleMarkers),
       { message: 'every single marker has its photo', timeout: 20_000 },
     )
     .toBe(true);

@@ -167,6 +167,8 @@ export class MapScreenState implements CameraMarkerHost {
   private _popupCameraId: string | null = null;
   /** Cameras the map draws on their own in view. */
   private _singles: ReadonlySet<string> = new Set();
+  /** The markers last handed to the map, as `_describeMarkers` counted them. */
+  private _described: ReadonlyMap<string, MapMarker> = new Map();
   private _cleanups: Array<() => void> = [];
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -460,7 +462,7 @@ export class MapScreenState implements CameraMarkerHost {
 
   private _onSinglesChanged(ids: ReadonlySet<string>): void {
     this._singles = ids;
-    if (this._mapContainer !== null) this._mapContainer.dataset.singleMarkers = String(ids.size);
+    this._describeSingles();
     this.markerBuilder._loadPhotos();
   }
 
@@ -494,6 +496,18 @@ export class MapScreenState implements CameraMarkerHost {
     element.dataset.markers = String(markers.size);
     element.dataset.photoMarkers = String(photos);
     element.dataset.cachedMarkers = String(this.cached.isShown);
+    this._described = markers;
+    this._describeSingles();
+  }
+
+  /** How many markers are drawn on their own in view, and how many of those with their photos. */
+  private _describeSingles(): void {
+    const element = this._mapContainer;
+    if (element === null) return;
+    let photos = 0;
+    for (const id of this._singles) if (this._described.get(id)?.icon?.key.startsWith('photo-')) photos++;
+    element.dataset.singleMarkers = String(this._singles.size);
+    element.dataset.singlePhotoMarkers = String(photos);
   }
 
   onMarkerTap(camera: Camera): void {
