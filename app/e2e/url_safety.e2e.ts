@@ -9,6 +9,7 @@ import {
   test,
 } from './support/fixtures';
 import { scrollToAndTouch } from './support/tap';
+import { expectDrawnStill } from './support/layout';
 
 test.use(knownPosition);
 
@@ -185,12 +186,23 @@ test.describe('the page policy', () => {
     await expect(canvas).not.toHaveAttribute('data-markers', '0', { timeout: 20_000 });
     const markers = (await canvas.getAttribute('data-markers')) ?? '';
     expect(Number(markers)).toBeGreaterThan(0);
-    // close enough that the cameras stand alone, each downloading its photo
-    await canvas.evaluate((element) =>
-      (element as unknown as { maplibreMap: { jumpTo(to: { zoom: number }): void } }).maplibreMap.jumpTo({
-        zoom: 15,
-      }),
-    );
+    // close enough to a camera that the cameras there stand alone, each downloading its photo
+    await expectDrawnStill(canvas);
+    await canvas.evaluate((element) => {
+      type Feature = { geometry: { type: string; coordinates: [number, number] } };
+      const map = (
+        element as unknown as {
+          maplibreMap: {
+            queryRenderedFeatures(options: { layers: string[] }): Feature[];
+            jumpTo(to: { center: [number, number]; zoom: number }): void;
+          };
+        }
+      ).maplibreMap;
+      const layers = ['kx-marker-icons', 'kx-marker-pins', 'kx-marker-clusters'];
+      const point = map.queryRenderedFeatures({ layers }).find((f) => f.geometry.type === 'Point');
+      if (point === undefined) throw new Error('no camera drawn');
+      map.jumpTo({ center: point.geometry.coordinates, zoom: 15 });
+    });
     await expect
       .poll(
         () =>

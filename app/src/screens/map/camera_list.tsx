@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef } from 'react';
+import { useDeferredValue, useEffect, useId, useMemo, useRef } from 'react';
 import { useAtomValue } from 'jotai';
 import { IonIcon } from '@ionic/react';
 import { list } from 'ionicons/icons';
@@ -50,8 +50,9 @@ export function CameraListPanel({ state }: { state: MapScreenState }) {
 
 function OpenCameraList({ state }: { state: MapScreenState }) {
   const t = useAppLocalizations();
-  const cameras = useAtomValue(camerasProvider).state.cameras;
-  const filter = useAtomValue(cameraFilterProvider);
+  // a keystroke paints the field first; the rows follow in a render of their own
+  const cameras = useDeferredValue(useAtomValue(camerasProvider).state.cameras);
+  const filter = useDeferredValue(useAtomValue(cameraFilterProvider));
   const from = state.listCenter ?? state.initialPosition;
   const content = useMemo(() => cameraListContent(cameras, filter, from), [cameras, filter, from]);
   const titleId = useId();
