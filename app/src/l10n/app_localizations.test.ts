@@ -37,3 +37,16 @@ describe('lookupAppLocalizations and the delegate', () => {
     expect(appLocalizationsDelegate.shouldReload(appLocalizationsDelegate)).toBe(false);
   });
 });
+
+describe('one word for credits in each language', () => {
+  it.each([
+    ['en', AppLocalizationsEn, 'Credits'],
+    ['es', AppLocalizationsEs, 'Créditos'],
+    ['zh', AppLocalizationsZh, '积分'],
+  ])('%s: the map chip, the tab and the packages use the tab word', (_code, set, word) => {
+    expect(set.navCredits).toBe(word);
+    for (const text of [set.mapCreditsSuffix, set.creditsUnit]) {
+      expect(text.trim().toLowerCase()).toBe(word.toLowerCase());
+    }
+  });
+});

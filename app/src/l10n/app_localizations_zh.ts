@@ -62,7 +62,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   mapFilterTooltip: '筛选',
   mapShowFavoritesOnly: '仅显示收藏夹',
   mapGettingLocation: '正在获取您的位置...',
-  mapCreditsSuffix: ' 学分',
+  mapCreditsSuffix: ' 积分',
   mapLive: '直播',
   mapCamerasSuffix: ' 个摄像头',
   mapUpdatingCameras: '正在更新摄像头…',

@@ -1,6 +1,8 @@
 // What the credits screen offers and how each plan card looks for a subscription status.
 // Pure, so the card table can be tested without rendering.
 
+import type { AppLocalizations } from '../l10n/app_localizations';
+
 /** The two keys of the subscription status the credits screen reads. */
 export interface PlanStatus {
   /** True only when the status holds the boolean true. */
@@ -61,6 +63,25 @@ export function planCards(status: PlanStatus): PlanCards {
     premium: card(premiumCurrent, true, premiumAction),
   };
 }
+
+/** One line of a plan card: what the plan gives, or what it leaves out (`limit`, no check mark). */
+export interface PlanFeature {
+  readonly text: Extract<keyof AppLocalizations, `creditsFeature${string}`>;
+  readonly limit: boolean;
+}
+
+export const PLAN_FEATURES: Readonly<Record<'basic' | 'premium', readonly PlanFeature[]>> = {
+  basic: [
+    { text: 'creditsFeatureGeneralViewing', limit: false },
+    { text: 'creditsFeatureSingleCamera', limit: true },
+    { text: 'creditsFeatureNoScreenshots', limit: true },
+  ],
+  premium: [
+    { text: 'creditsFeatureGeneralViewing', limit: false },
+    { text: 'creditsFeatureGrid', limit: false },
+    { text: 'creditsFeatureScreenshots', limit: false },
+  ],
+};
 
 /** One credit package: the amount sent, its fixed price text, and the view time it buys. */
 export interface CreditPackage {

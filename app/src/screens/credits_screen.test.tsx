@@ -108,6 +108,21 @@ describe('CreditsScreen', () => {
     expect(screen.getByText('24 hrs view time')).toBeTruthy();
   });
 
+  it("marks a plan's limitations with a neutral icon, never the check of what it gives", async () => {
+    await show();
+    const lines = (card: string) =>
+      screen.getAllByTestId(`${card}-feature`).map((line) => ({
+        text: line.textContent,
+        icon: line.querySelector('ion-icon')?.getAttribute('color'),
+      }));
+    expect(lines('plan-basic')).toEqual([
+      { text: 'General viewing', icon: 'primary' },
+      { text: 'Single camera view only (no grid)', icon: 'medium' },
+      { text: 'No screenshots or recording', icon: 'medium' },
+    ]);
+    expect(lines('plan-premium').map((line) => line.icon)).toEqual(['primary', 'primary', 'primary']);
+  });
+
   it('shows a spinner, not 0 credits, until the balance has loaded', async () => {
     api.holdCredits = true;
     await show();

@@ -16,7 +16,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
-import { checkmarkCircle } from 'ionicons/icons';
+import { checkmarkCircle, removeCircleOutline } from 'ionicons/icons';
 import { useAppLocalizations } from '../providers/use_app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { appLifecycle } from '../platform/app_lifecycle';
@@ -28,8 +28,15 @@ import { invalidate } from '../providers/cells';
 import type { Store } from '../providers/cells';
 import { creditBalanceProvider } from '../providers/credit_provider';
 import type { CreditNotifier } from '../providers/credit_provider';
-import { buyFailureMessage, CREDIT_PACKAGES, planCards, planStatusOf, wholeCredits } from './credits_plans';
-import type { CreditPackage, PlanAction, PlanCardState } from './credits_plans';
+import {
+  buyFailureMessage,
+  CREDIT_PACKAGES,
+  PLAN_FEATURES,
+  planCards,
+  planStatusOf,
+  wholeCredits,
+} from './credits_plans';
+import type { CreditPackage, PlanAction, PlanCardState, PlanFeature } from './credits_plans';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { useMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
@@ -183,7 +190,7 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
         </IonToolbar>
         <OfflineBanner />
       </IonHeader>
-      <IonContent>
+      <IonContent className="kx-readable">
         <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
           <IonRefresherContent />
         </IonRefresher>
@@ -201,11 +208,7 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
             testId="plan-basic"
             title={t.creditsBasicPlan}
             price="$2,000"
-            features={[
-              t.creditsFeatureGeneralViewing,
-              t.creditsFeatureSingleCamera,
-              t.creditsFeatureNoScreenshots,
-            ]}
+            features={PLAN_FEATURES.basic}
             state={cards.basic}
             busy={purchase?.kind === 'plan' && purchase.plan === 'basic'}
             purchaseRunning={purchase !== null}
@@ -216,7 +219,7 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
             testId="plan-premium"
             title={t.creditsPremiumPlan}
             price="$3,500"
-            features={[t.creditsFeatureGeneralViewing, t.creditsFeatureGrid, t.creditsFeatureScreenshots]}
+            features={PLAN_FEATURES.premium}
             state={cards.premium}
             busy={purchase?.kind === 'plan' && purchase.plan === 'premium'}
             purchaseRunning={purchase !== null}
@@ -386,7 +389,7 @@ function SubscriptionCard(props: {
   testId: string;
   title: string;
   price: string;
-  features: readonly string[];
+  features: readonly PlanFeature[];
   state: PlanCardState;
   /** This card's purchase runs. */
   busy: boolean;
@@ -425,14 +428,19 @@ function SubscriptionCard(props: {
           <span style={{ fontSize: 14, marginLeft: 4 }}>{t.creditsPerMonth}</span>
         </div>
         {props.features.map((feature) => (
-          <div key={feature} style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '4px 0' }}>
+          <div
+            key={feature.text}
+            style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '4px 0' }}
+            data-testid={`${props.testId}-feature`}
+            data-limit={feature.limit ? 'true' : 'false'}
+          >
             <IonIcon
-              icon={checkmarkCircle}
-              color="primary"
+              icon={feature.limit ? removeCircleOutline : checkmarkCircle}
+              color={feature.limit ? 'medium' : 'primary'}
               style={{ fontSize: 18, flexShrink: 0 }}
               aria-hidden="true"
             />
-            <span style={{ fontSize: 14 }}>{feature}</span>
+            <span style={{ fontSize: 14 }}>{t[feature.text]}</span>
           </div>
         ))}
         <IonButton

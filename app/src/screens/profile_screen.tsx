@@ -129,7 +129,7 @@ export function ProfileScreen({
         </IonToolbar>
         <OfflineBanner />
       </IonHeader>
-      <IonContent>
+      <IonContent className="kx-readable">
         <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
           <IonRefresherContent />
         </IonRefresher>

@@ -82,7 +82,7 @@ export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScr
         </IonToolbar>
         <OfflineBanner />
       </IonHeader>
-      <IonContent>
+      <IonContent className="kx-readable">
         <div style={{ padding: '8px 16px 16px' }}>
           <AppearanceSection t={t} languageCode={languageCode} onPickLanguage={() => setPickerOpen(true)} />
           <NotificationsSection t={t} />

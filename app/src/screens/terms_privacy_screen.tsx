@@ -204,7 +204,7 @@ export function TermsPrivacyScreen({
         </IonToolbar>
         <OfflineBanner />
       </IonHeader>
-      <IonContent ref={content}>
+      <IonContent ref={content} className="kx-readable">
         <div style={{ padding: 20 }} data-testid={tab === 0 ? 'terms-document' : 'privacy-document'}>
           <MarkdownWidget text={tab === 0 ? termsText : privacyText} />
         </div>
