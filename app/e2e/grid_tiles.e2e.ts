@@ -81,6 +81,8 @@ for (const size of sizes) {
         const [pending] = (await namedRequests(request, origin)).pending;
         const waiting = tile(page, 0);
         await expect(waiting).toHaveAttribute('data-tile-state', 'connecting');
+        // at 1280×800 a square tile is nearly as high as the page: the sheet's close may leave it scrolled
+        await waiting.scrollIntoViewIfNeeded();
         await expect(waiting.getByTestId('grid-tile-name')).toHaveText(pending.cameraName);
         await expect(waiting.getByTestId('grid-tile-waiting')).toHaveText(
           'Waiting for the owner to approve…',
