@@ -1,25 +1,23 @@
 import type { Page } from '@playwright/test';
 import { devkitUrl, expect, signInThroughForm, test } from './support/fixtures';
-import { accountCredits, addCamera, openGrid, recentSessions, tileVideo } from './support/grid_support';
+import {
+  accountCredits,
+  addCamera,
+  gridJourneyHooks,
+  openGrid,
+  recentSessions,
+  tileVideo,
+} from './support/grid_support';
 import { liveState } from './support/live_harness';
 import { expectDrawnStill, expectStill } from './support/layout';
 import { recordWire } from './support/wire';
 
 const PREMIUM = 'premium@kestrelix.test';
-const SAN_FRANCISCO = { latitude: 37.7749, longitude: -122.4194 };
 
 const tile = (page: Page, index: number) => page.getByTestId(`grid_tile_${index}`);
 const openSheet = (page: Page) => page.locator('ion-modal.show-modal');
 
-test.beforeEach(async ({ request, context }) => {
-  expect((await request.post(`${devkitUrl()}/control/reset`)).ok()).toBe(true);
-  await context.grantPermissions(['geolocation'], { origin: devkitUrl() });
-  await context.setGeolocation(SAN_FRANCISCO);
-});
-
-test.afterAll(async ({ request }) => {
-  await request.post(`${devkitUrl()}/control/reset`);
-});
+gridJourneyHooks();
 
 async function expectPlaying(page: Page, index: number): Promise<void> {
   await expect(tile(page, index)).toHaveAttribute('data-tile-state', 'playing', { timeout: 30_000 });

@@ -1,9 +1,21 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { devkitUrl, expect } from './fixtures';
+import { devkitUrl, expect, test } from './fixtures';
 import { liveState } from './live_harness';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A grid journey starts on a fresh devkit with the position in San Francisco, where its cameras are. */
+export function gridJourneyHooks(): void {
+  test.beforeEach(async ({ request, context }) => {
+    expect((await request.post(`${devkitUrl()}/control/reset`)).ok()).toBe(true);
+    await context.grantPermissions(['geolocation'], { origin: devkitUrl() });
+    await context.setGeolocation({ latitude: 37.7749, longitude: -122.4194 });
+  });
+  test.afterAll(async ({ request }) => {
+    await request.post(`${devkitUrl()}/control/reset`);
+  });
 }
 
 export async function accountCredits(
@@ -22,6 +34,7 @@ export interface EndedSession {
   cameraId: string;
   minutes: number;
   cost: number;
+  endedBy: string;
 }
 
 /** The sessions devkit billed, newest first. */
@@ -35,7 +48,33 @@ export async function recentSessions(request: APIRequestContext, origin: string)
     cameraId: String(r.cameraId),
     minutes: Number(r.minutes),
     cost: Number(r.cost),
+    endedBy: String(r.endedBy),
   }));
+}
+
+export interface NamedRequest {
+  cameraId: string;
+  cameraName: string;
+  cost: number;
+}
+
+/** The requests waiting for a decision and the live sessions, each with its camera's name. */
+export async function namedRequests(
+  request: APIRequestContext,
+  origin: string,
+): Promise<{ pending: NamedRequest[]; sessions: NamedRequest[] }> {
+  const answer = await request.get(`${origin}/control/live/sessions`);
+  expect(answer.ok()).toBe(true);
+  const body: unknown = await answer.json();
+  if (!isObject(body) || !Array.isArray(body.pending) || !Array.isArray(body.sessions))
+    throw new Error('unexpected /control/live/sessions answer');
+  const named = (list: unknown[]) =>
+    list.filter(isObject).map((r) => ({
+      cameraId: String(r.cameraId),
+      cameraName: String(r.cameraName),
+      cost: Number(r.cost ?? 0),
+    }));
+  return { pending: named(body.pending), sessions: named(body.sessions) };
 }
 
 /** The video of tile `index`: its size, whether it plays, and how many frames it has shown. */
@@ -64,8 +103,13 @@ export async function openGrid(page: Page): Promise<void> {
   await expect(page.getByTestId('grid-title')).toHaveText('4-Camera Grid', { timeout: 20_000 });
 }
 
-/** Picks, in tile `index`'s sheet, the first listed "auto" camera that is free and not in `taken`. */
-export async function addCamera(page: Page, index: number, taken: string[]): Promise<string> {
+/** Picks, in tile `index`'s sheet, the first listed camera of `accessMode` that is free and not in `taken`. */
+export async function addCamera(
+  page: Page,
+  index: number,
+  taken: string[],
+  accessMode: 'auto' | 'approval' = 'auto',
+): Promise<string> {
   await page.getByTestId(`grid_tile_${index}`).getByText('Add Camera').click();
   const sheet = page.locator('ion-modal.show-modal');
   await expect(sheet.getByText('Select a Camera')).toBeVisible();
@@ -77,11 +121,11 @@ export async function addCamera(page: Page, index: number, taken: string[]): Pro
   const { cameras } = await liveState(devkitUrl());
   const free = new Set(
     cameras
-      .filter((c) => c.status === 'online' && c.accessMode === 'auto' && c.policy === 'default')
+      .filter((c) => c.status === 'online' && c.accessMode === accessMode && c.policy === 'default')
       .map((c) => c.id),
   );
   const id = listed.find((candidate) => free.has(candidate) && !taken.includes(candidate));
-  if (id === undefined) throw new Error(`no free "auto" camera among ${listed.join(', ')}`);
+  if (id === undefined) throw new Error(`no free "${accessMode}" camera among ${listed.join(', ')}`);
   await sheet.getByTestId(`grid-camera-${id}`).click();
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
   return id;

@@ -12,7 +12,13 @@ import { FakeTileWorld } from './grid_tile_session.fakes';
 const logLines = captureLogLines();
 
 function camera(
-  overrides: Partial<{ id: string; isOnline: boolean; isOccupied: boolean; price: number }> = {},
+  overrides: Partial<{
+    id: string;
+    isOnline: boolean;
+    isOccupied: boolean;
+    price: number;
+    accessMode: string;
+  }> = {},
 ) {
   return new Camera({
     id: overrides.id ?? 'cam-1',
@@ -22,7 +28,7 @@ function camera(
     location: new GeoPoint(37.77, -122.41),
     thumbnailUrl: '',
     isOnline: overrides.isOnline ?? true,
-    accessMode: 'auto',
+    accessMode: overrides.accessMode ?? 'auto',
     isOccupied: overrides.isOccupied ?? false,
     pricePerMinute: overrides.price ?? 10,
     providerRating: 4,
@@ -298,13 +304,8 @@ describe('GridTileSession end and charge', () => {
     expect(t.charges).toEqual([1]);
     expect(viewer.disposed).toBe(true);
     expect(signaling.disposed).toBe(true);
-    expect(t.session.view).toEqual({
-      camera: null,
-      isConnecting: false,
-      error: null,
-      room: null,
-      renderer: null,
-    });
+    // the same view as a tile that never had a camera
+    expect(t.session.view).toEqual(new GridTileSession(t.world.deps()).view);
     expect(t.session.elapsedSeconds).toBe(0);
     expect(t.timers.pending).toBe(0);
 
@@ -357,5 +358,40 @@ describe('tileErrorText', () => {
     ['plain', 'plain'],
   ])('%s reads "%s"', (error, text) => {
     expect(exceptionText(error)).toBe(text);
+  });
+});
+
+describe('GridTileSession view of the wait, the time and the cost', () => {
+  it.each([
+    { accessMode: 'approval', step: 'connecting', awaiting: false },
+    { accessMode: 'approval', step: 'requested', awaiting: true },
+    { accessMode: 'approval', step: 'approved', awaiting: false },
+    { accessMode: 'approval', step: 'denied', awaiting: false },
+    { accessMode: 'auto', step: 'requested', awaiting: false },
+  ])('a camera in $accessMode mode, $step: waiting for its owner is $awaiting', async (row) => {
+    const t = setUp();
+    const chosen = camera({ accessMode: row.accessMode });
+    if (row.step === 'connecting') t.session.chooseCamera(chosen);
+    else await requested(t, chosen);
+    if (row.step === 'approved') t.signaling.approved.emit({ type: 'session-approved', room: 'room_1' });
+    if (row.step === 'denied') t.signaling.denied.emit({ type: 'session-denied' });
+    await settle();
+    expect(t.session.view.awaitingApproval).toBe(row.awaiting);
+  });
+
+  it('costs nothing before the approval, then shows every second and each started minute', async () => {
+    const t = setUp();
+    await requested(t, camera({ price: 10, accessMode: 'approval' }));
+    expect(t.session.view).toMatchObject({ elapsedSeconds: 0, cost: 0 });
+    t.signaling.approved.emit({ type: 'session-approved', room: 'room_1' });
+    await settle();
+    expect(t.session.view).toMatchObject({ elapsedSeconds: 0, cost: 2 });
+
+    const seen: number[] = [];
+    t.session.subscribe(() => seen.push(t.session.view.elapsedSeconds));
+    t.timers.advance(61_000);
+    expect(seen).toHaveLength(61);
+    expect(seen.slice(0, 3)).toEqual([1, 2, 3]);
+    expect(t.session.view).toMatchObject({ elapsedSeconds: 61, cost: 4 });
   });
 });

@@ -62,7 +62,23 @@ export interface GridTileView {
   readonly room: string | null;
   /** The renderer of the tile's media, once its viewer service exists. */
   readonly renderer: VideoRenderer | null;
+  /** Asked for a camera that needs its owner's approval, and no decision yet. */
+  readonly awaitingApproval: boolean;
+  readonly elapsedSeconds: number;
+  /** Credits so far; 0 until the session is approved. */
+  readonly cost: number;
 }
+
+export const EMPTY_TILE_VIEW: GridTileView = {
+  camera: null,
+  isConnecting: false,
+  error: null,
+  room: null,
+  renderer: null,
+  awaitingApproval: false,
+  elapsedSeconds: 0,
+  cost: 0,
+};
 
 /** Whether a chosen camera can be requested: online and not occupied (administrators included). */
 export function isCameraAvailable(camera: Camera): boolean {
@@ -82,13 +98,7 @@ export class GridTileSession {
 
   /** False once the tile is closed. */
   private _mounted = true;
-  private _view: GridTileView = {
-    camera: null,
-    isConnecting: false,
-    error: null,
-    room: null,
-    renderer: null,
-  };
+  private _view: GridTileView = EMPTY_TILE_VIEW;
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _deps: GridTileSessionDeps) {}
@@ -198,8 +208,10 @@ export class GridTileSession {
         this._isConnecting = false;
         this._changed();
         return;
-      case 'peer-disconnected':
       case 'tick':
+        this._changed();
+        return;
+      case 'peer-disconnected':
         return;
     }
   }
@@ -247,12 +259,21 @@ export class GridTileSession {
   private _changed(): void {
     if (!this._mounted) return;
     const session = this._session;
+    const camera = this._camera;
+    const room = session?.room ?? null;
     this._view = {
-      camera: this._camera,
+      camera,
       isConnecting: this._isConnecting,
       error: this._error,
-      room: session?.room ?? null,
+      room,
       renderer: session?.viewer?.remoteRenderer ?? null,
+      awaitingApproval:
+        camera !== null &&
+        camera.accessMode !== 'auto' &&
+        this._error === null &&
+        session?.state.kind === 'requesting',
+      elapsedSeconds: this.elapsedSeconds,
+      cost: room === null ? 0 : this.costSoFar,
     };
     for (const listener of [...this._listeners]) listener();
   }

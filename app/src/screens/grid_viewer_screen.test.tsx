@@ -9,6 +9,8 @@ import { GridTileSession } from '../controllers/grid_tile_session';
 import { FakeTileWorld, flush } from '../controllers/grid_tile_session.fakes';
 import { gridTileAspectRatio, gridTileKeys, gridTitle, GridViewerScreen } from './grid_viewer_screen';
 import { testCamera } from '../testing/camera_fixture';
+import { openFakePreferences } from '../platform/preferences';
+import { sharedPreferencesProvider } from '../providers/settings_providers';
 
 setupIonicReact({ mode: 'md' });
 // the back button's arrow reads the document's direction, which happy-dom leaves unset
@@ -47,7 +49,10 @@ function BackDoor() {
   return null;
 }
 
-function renderGrid() {
+async function renderGrid() {
+  const store = createStore();
+  // the tiles' own texts follow the interface language
+  store.set(sharedPreferencesProvider, await openFakePreferences());
   const created: Array<{ index: number; session: GridTileSession; world: FakeTileWorld }> = [];
   const factory = (index: number, showMessage: (text: string) => void) => {
     const world = new FakeTileWorld();
@@ -56,7 +61,7 @@ function renderGrid() {
     return session;
   };
   render(
-    <Provider store={createStore()}>
+    <Provider store={store}>
       <IonApp>
         <MemoryRouter initialEntries={['/map', '/grid']} initialIndex={1}>
           <GridViewerScreen createTileSession={factory} />
@@ -93,7 +98,7 @@ async function chooseLayout(count: 2 | 4) {
 
 describe('GridViewerScreen', () => {
   it('going from 4 to 2 tiles ends and charges tiles 2 and 3 only; back to 4 brings them back empty', async () => {
-    const created = renderGrid();
+    const created = await renderGrid();
     await act(flush);
     expect(created.map((c) => c.index)).toEqual([0, 1, 2, 3]);
     expect(screen.getByTestId('grid-title').textContent).toBe('4-Camera Grid');
@@ -128,7 +133,7 @@ describe('GridViewerScreen', () => {
   });
 
   it('leaving the grid ends and charges every running tile', async () => {
-    const created = renderGrid();
+    const created = await renderGrid();
     await act(flush);
     await act(async () => {
       await play(created[0], 'a', 5);
@@ -147,7 +152,7 @@ describe('GridViewerScreen', () => {
   });
 
   it('going back while the page stays mounted ends and charges every running tile', async () => {
-    const created = renderGrid();
+    const created = await renderGrid();
     await act(flush);
     await act(async () => {
       await play(created[1], 'b', 5);
@@ -161,7 +166,7 @@ describe('GridViewerScreen', () => {
   });
 
   it('an unavailable camera shows the message bar "Camera unavailable"', async () => {
-    const created = renderGrid();
+    const created = await renderGrid();
     await act(flush);
     const occupied = new Camera({ ...camera('x', 1), isOccupied: true });
     await act(async () => {
@@ -176,7 +181,7 @@ describe('GridViewerScreen', () => {
   });
 
   it('a tile shows "Add Camera", then a progress ring, then the error with "Clear"', async () => {
-    const created = renderGrid();
+    const created = await renderGrid();
     await act(flush);
     const tile = () => screen.getByTestId('grid_tile_0');
     expect(tile().dataset.tileState).toBe('empty');

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import type { CSSProperties } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, alertCircle, close } from 'ionicons/icons';
-import { useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { appLocalizationsFor } from '../l10n/app_localizations';
 import type { Camera } from '../models/camera';
 import type { MapViewFactory } from '../platform/map_view';
@@ -12,8 +12,12 @@ import { localeProvider } from '../providers/locale_provider';
 import { createSessionServices } from '../services/session_services';
 import type { VideoRenderer } from '../services/video_renderer';
 import { CameraSelectionModal } from './camera_selection_modal';
-import { GridTexts } from '../controllers/grid_texts';
-import { GridTileSession } from '../controllers/grid_tile_session';
+import { GridTexts, gridTileTexts } from '../controllers/grid_texts';
+import type { GridTileTexts } from '../controllers/grid_texts';
+import { EMPTY_TILE_VIEW, GridTileSession } from '../controllers/grid_tile_session';
+import { costBadgeText } from '../controllers/stream_viewer_state';
+import { formatElapsed } from '../lib/stream_rules';
+
 import type { GridTileSessionDeps, GridTileView } from '../controllers/grid_tile_session';
 import { VideoView } from './video_view';
 
@@ -33,13 +37,6 @@ export function appTileSessionDeps(store: Store, showMessage: (text: string) => 
   };
 }
 
-const EMPTY_VIEW: GridTileView = {
-  camera: null,
-  isConnecting: false,
-  error: null,
-  room: null,
-  renderer: null,
-};
 const noSubscription = () => () => {};
 
 function useTileView(session: GridTileSession | null): GridTileView {
@@ -47,7 +44,7 @@ function useTileView(session: GridTileSession | null): GridTileView {
     (onChange: () => void) => (session ? session.subscribe(onChange) : () => {}),
     [session],
   );
-  return useSyncExternalStore(subscribe, () => session?.view ?? EMPTY_VIEW);
+  return useSyncExternalStore(subscribe, () => session?.view ?? EMPTY_TILE_VIEW);
 }
 
 function useHasSourceStream(renderer: VideoRenderer | null): boolean {
@@ -94,8 +91,8 @@ const closeButtonStyle: CSSProperties = {
   position: 'absolute',
   top: 6,
   right: 6,
-  width: 28,
-  height: 28,
+  width: 32,
+  height: 32,
   padding: 0,
   border: 'none',
   borderRadius: 4,
@@ -104,9 +101,20 @@ const closeButtonStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  fontSize: 18,
+  fontSize: 20,
   cursor: 'pointer',
 };
+
+const statsStyle: CSSProperties = {
+  ...nameLabelStyle,
+  top: 'auto',
+  bottom: 6,
+  maxWidth: 'calc(100% - 12px)',
+  fontVariantNumeric: 'tabular-nums',
+};
+
+// white on the black page: the ring must read at a glance
+const spinnerStyle = { '--color': '#ffffff', color: '#ffffff', flexShrink: 0 } as CSSProperties;
 
 export interface GridTileContainerProps {
   index: number;
@@ -143,6 +151,7 @@ export function GridTileContainer({
   }, [store, index, createSession]);
 
   const view = useTileView(session);
+  const texts = gridTileTexts(useAtomValue(localeProvider).state);
   const hasVideo = useHasSourceStream(view.renderer);
 
   const choose = (camera: Camera) => {
@@ -159,6 +168,7 @@ export function GridTileContainer({
       <TileBody
         view={view}
         hasVideo={hasVideo}
+        texts={texts}
         onAdd={() => setPickerOpen(true)}
         onEnd={() => session?.endSession()}
       />
@@ -182,14 +192,44 @@ export function tileState(view: GridTileView, hasVideo: boolean): TileState {
   return 'connecting';
 }
 
+/** The camera's name, the close button and, once approved, the time and cost over a live tile. */
+function TileChrome({ view, texts, onEnd }: { view: GridTileView; texts: GridTileTexts; onEnd: () => void }) {
+  return (
+    <>
+      <div style={nameLabelStyle} data-testid="grid-tile-name">
+        {view.camera?.name}
+      </div>
+      <button
+        type="button"
+        style={closeButtonStyle}
+        onClick={onEnd}
+        aria-label={texts.close}
+        title={texts.close}
+        data-testid="grid-tile-close"
+      >
+        <IonIcon icon={close} />
+      </button>
+      {view.room !== null && (
+        <div style={statsStyle} data-testid="grid-tile-stats">
+          <span data-testid="grid-tile-elapsed">{formatElapsed(view.elapsedSeconds)}</span>
+          {' · '}
+          <span data-testid="grid-tile-cost">{costBadgeText(view.cost)}</span>
+        </div>
+      )}
+    </>
+  );
+}
+
 function TileBody({
   view,
   hasVideo,
+  texts,
   onAdd,
   onEnd,
 }: {
   view: GridTileView;
   hasVideo: boolean;
+  texts: GridTileTexts;
   onAdd: () => void;
   onEnd: () => void;
 }) {
@@ -217,16 +257,22 @@ function TileBody({
       return (
         <div style={{ position: 'absolute', inset: 0, borderRadius: 8, overflow: 'hidden' }}>
           {view.renderer && <VideoView renderer={view.renderer} fit="cover" />}
-          <div style={nameLabelStyle}>{view.camera?.name}</div>
-          <button type="button" style={closeButtonStyle} onClick={onEnd} data-testid="grid-tile-close">
-            <IonIcon icon={close} />
-          </button>
+          <TileChrome view={view} texts={texts} onEnd={onEnd} />
         </div>
       );
     case 'connecting':
       return (
-        <div style={{ ...panelStyle, border: 'none', background: 'transparent' }}>
-          <IonSpinner />
+        <div style={{ ...panelStyle, position: 'relative', padding: '44px 12px' }}>
+          <IonSpinner style={spinnerStyle} data-testid="grid-tile-spinner" />
+          {view.awaitingApproval && (
+            <div
+              style={{ color: '#fff', textAlign: 'center', fontSize: 13, lineHeight: 1.3 }}
+              data-testid="grid-tile-waiting"
+            >
+              {texts.awaitingApproval}
+            </div>
+          )}
+          <TileChrome view={view} texts={texts} onEnd={onEnd} />
         </div>
       );
   }
