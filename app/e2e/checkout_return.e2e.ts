@@ -2,16 +2,12 @@ import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, screenshotDir, signInThroughForm, test } from './support/fixtures';
 import { expectApart, expectOnTop } from './support/layout';
+import { COLOR_SCHEMES, PHONE_AND_DESKTOP } from './support/screens';
 
 // Seed world of devkit (devkit/README.md): no subscription, 25 credits.
 const VIEWER = 'viewer@kestrelix.test';
 
 const PAID = 'Payment complete. Your balance is up to date.';
-
-const screens = [
-  { name: 'phone', viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 },
-  { name: 'desktop', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
-] as const;
 
 async function resetWorld(request: APIRequestContext): Promise<void> {
   expect((await request.post(`${devkitUrl()}/control/reset`)).ok()).toBe(true);
@@ -35,8 +31,8 @@ test.afterAll(async ({ request }) => {
   await resetWorld(request);
 });
 
-for (const screen of screens) {
-  for (const colorScheme of ['light', 'dark'] as const) {
+for (const screen of PHONE_AND_DESKTOP) {
+  for (const colorScheme of COLOR_SCHEMES) {
     test.describe(`${screen.name}, ${colorScheme}`, () => {
       test.use({
         ...knownPosition,
