@@ -6,7 +6,6 @@ import type { PreferencesStore } from './platform/preferences';
 import { registerSubscriptionCheck } from './background';
 import { AppConfig, reloadConfigWhenReachable } from './config/env';
 import { log } from './lib/log';
-import { checkoutReturnOf, checkoutReturns } from './platform/checkout_return';
 import { connectivity } from './platform/connectivity';
 import { platformKind } from './platform/runtime';
 import { preloadForFetch } from './platform/fetch_preload';
@@ -75,20 +74,12 @@ async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
-/**
- * A browser's checkout came back into a tab of its own: when the tab that started it takes the
- * outcome over, this tab closes (it was opened by script, so it may); otherwise it goes on as the
- * app, on the credits page.
- */
-async function handOverCheckoutReturn(): Promise<boolean> {
-  const outcome = platformKind === 'web' ? checkoutReturnOf(window.location) : null;
-  if (outcome === null || !(await checkoutReturns.announce(outcome))) return false;
-  window.close();
-  return window.closed;
-}
-
 async function main(): Promise<void> {
-  if (await handOverCheckoutReturn()) return;
+  // a browser's checkout came back into a tab of its own (loaded only then)
+  if (platformKind === 'web' && window.location.pathname.endsWith('/payment/result')) {
+    const { handOverCheckoutReturn } = await import('./platform/checkout_return');
+    if (await handOverCheckoutReturn(window)) return;
+  }
   warmPreferences();
   const signedInStart = hasStoredSession();
   if (signedInStart) warmSignedInStart();

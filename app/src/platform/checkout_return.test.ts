@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { checkoutReturnOf, webCheckoutReturns } from './checkout_return';
+import {
+  checkoutReturnOf,
+  FakeCheckoutReturns,
+  handOverCheckoutReturn,
+  webCheckoutReturns,
+} from './checkout_return';
 import type { ChannelPort, CheckoutOutcome } from './checkout_return';
 
 /** The tabs of one origin: what one port posts reaches every other port, never itself. */
@@ -69,5 +74,30 @@ describe('webCheckoutReturns', () => {
     for (const junk of [null, 'success', { outcome: 'paid' }, { outcome: 1 }, []]) origin.post(junk);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(got).toEqual([]);
+  });
+});
+
+describe('handOverCheckoutReturn', () => {
+  const tab = (pathname: string) => {
+    const t = {
+      location: { pathname, search: '?status=success' },
+      closed: false,
+      close: () => (t.closed = true),
+    };
+    return t;
+  };
+  const answering = (heard: boolean) => {
+    const returns = new FakeCheckoutReturns();
+    returns.announce = async () => heard;
+    return returns;
+  };
+  it.each([
+    ['taken over: closes', '/payment/result', true, true],
+    ['nobody took it: stays the app', '/payment/result', false, false],
+    ['no checkout return: stays', '/credits', true, false],
+  ] as const)('%s', async (_label, pathname, heard, closed) => {
+    const returning = tab(pathname);
+    expect(await handOverCheckoutReturn(returning, answering(heard))).toBe(closed);
+    expect(returning.closed).toBe(closed);
   });
 });

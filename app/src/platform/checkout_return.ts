@@ -110,3 +110,25 @@ export class FakeCheckoutReturns implements CheckoutReturns {
     this._returns.emit(outcome);
   }
 }
+
+/** What the hand-over needs from the page; `window` in the app. */
+export interface ReturningTab {
+  readonly location: { readonly pathname: string; readonly search: string };
+  readonly closed: boolean;
+  close(): void;
+}
+
+/**
+ * In a tab the checkout returned into: when a tab that started it takes the outcome over, this
+ * tab closes (it was opened by script, so it may) and true is returned; otherwise it goes on as
+ * the app, on the credits page.
+ */
+export async function handOverCheckoutReturn(
+  tab: ReturningTab,
+  returns: CheckoutReturns = checkoutReturns,
+): Promise<boolean> {
+  const outcome = checkoutReturnOf(tab.location);
+  if (outcome === null || !(await returns.announce(outcome))) return false;
+  tab.close();
+  return tab.closed;
+}
