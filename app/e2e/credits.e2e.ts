@@ -77,19 +77,14 @@ test('buying 60 credits opens the MMG checkout; paying returns to the credits ta
   await shot('credits-checkout-opened');
   await checkout.screenshot({ path: join(screenshotDir, 'credits-checkout-page.png') });
 
+  const closed = checkout.waitForEvent('close', { timeout: 20_000 });
   await checkout.locator('#pay').click();
-  // the checkout page sends the browser back through "/payment/result"
-  await expect(checkout).toHaveURL(/\/credits$/, { timeout: 20_000 });
-  await expect(checkout.getByTestId('tab-credits')).toHaveClass(/tab-selected/);
-  await expect(checkout.getByTestId('credits-balance')).toHaveText('85');
-  await checkout.screenshot({ path: join(screenshotDir, 'credits-after-payment.png') });
-  expect((await account(request, VIEWER)).credits).toBe(85);
-
-  // the tab the purchase started from catches up when it is shown again
-  await checkout.close();
-  await page.bringToFront();
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  // the checkout page sends the browser back through "/payment/result", which hands the outcome
+  // to the tab the purchase started from and closes
+  await closed;
   await expect(balance(page)).toHaveText('85');
+  await expect(message(page)).toHaveAttribute('message', 'Payment complete. Your balance is up to date.');
+  expect((await account(request, VIEWER)).credits).toBe(85);
   await shot('credits-original-tab-resumed');
 });
 

@@ -1,6 +1,10 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, screenshotDir, test } from './support/fixtures';
+import { expectOnTop } from './support/layout';
+import { COLOR_SCHEMES, PHONE_AND_DESKTOP } from './support/screens';
+import { camerasNearGeorgetown, openMap, openSheetFromMap, pickCamera } from './support/live_viewing';
+import { scrollToAndTap, tapWhereSeen } from './support/tap';
 
 test.use(knownPosition);
 
@@ -181,27 +185,68 @@ test('the "Views" tab shows the watch time, the counters and the sessions with t
   page,
   shot,
 }) => {
-  await signIn(page, 'premium@kestrelix.test');
+  // the rows name the cameras the map has fetched around the user; the sheet keeps the id
+  const near = await camerasNearGeorgetown(devkitUrl());
+  const nameOf = (id: string) => near.find((c) => c.id === id)?.name ?? id;
+  await openMap(page, devkitUrl(), 'premium@kestrelix.test', []);
+  await expect(page.getByTestId('map-camera-count')).not.toHaveText('0 cameras', { timeout: 20_000 });
+  await tapWhereSeen(page, page.getByTestId('tab-profile'));
   await page.getByTestId('profile-tab-views').click();
   await expect(page.getByTestId('watch-total-value')).toHaveText('24');
   await expect(page.getByTestId('counter-credits-value')).toHaveText('300');
   const rows = page.getByTestId('session-row');
   await expect(rows).toHaveCount(4);
-  await expect(rows.first()).toContainText('cam-gt-001');
+  await expect(rows.first()).toContainText(nameOf('cam-gt-001'));
   await expect(rows.first()).toContainText(/Started: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
   await shot('profile-10-views');
 
-  await rows.filter({ hasText: 'cam-gt-004' }).click();
+  await rows.filter({ hasText: nameOf('cam-gt-004') }).click();
   const sheet = page.locator('ion-modal[data-testid="session-details"]');
   await expect(sheet.getByText('Session Details')).toBeVisible();
+  await expect(sheet.getByTestId('session-detail-camera')).toContainText('cam-gt-004');
   await expect(sheet.getByTestId('session-detail-status')).toContainText('COMPLETED');
   await expect(sheet.getByTestId('session-detail-ended')).toBeVisible();
   await shot('profile-11-session-details');
   await sheet.getByTestId('session-details-close').click();
   await expect(sheet).toBeHidden();
 
-  await rows.filter({ hasText: 'cam-gt-009' }).click();
+  await rows.filter({ hasText: nameOf('cam-gt-009') }).click();
   await expect(sheet.getByTestId('session-detail-status')).toContainText('INTERRUPTED');
   await expect(sheet.getByTestId('session-detail-ended')).toHaveCount(0);
   await shot('profile-12-session-without-end');
 });
+
+for (const size of PHONE_AND_DESKTOP) {
+  for (const colorScheme of COLOR_SCHEMES) {
+    test.describe(`views after watching, ${size.name}, ${colorScheme}`, () => {
+      test.use({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor, colorScheme });
+
+      test('coming back from a camera, "Views" has its minutes and its name without a pull', async ({
+        page,
+        shot,
+      }) => {
+        const camera = await pickCamera(devkitUrl(), 'auto');
+        await openMap(page, devkitUrl(), 'premium@kestrelix.test', [camera]);
+        await tapWhereSeen(page, page.getByTestId('tab-profile'));
+        await tapWhereSeen(page, page.getByTestId('profile-tab-views'));
+        await expect(page.getByTestId('watch-total-value')).toHaveText('24');
+
+        await tapWhereSeen(page, page.getByTestId('tab-map'));
+        await openSheetFromMap(page, camera);
+        await scrollToAndTap(page, page.getByTestId('camera-details-sheet').getByTestId('connect-button'));
+        await expect(page.getByTestId('stream-elapsed')).toHaveText('00:02', { timeout: 20_000 });
+        await tapWhereSeen(page, page.getByTestId('disconnect-button'));
+        await expect(page).toHaveURL(/\/map$/);
+
+        await tapWhereSeen(page, page.getByTestId('tab-profile'));
+        await expect(page.getByTestId('watch-total-value')).toHaveText('25');
+        await expect(page.getByTestId('watch-today-value')).not.toHaveText('0');
+        const newest = page.getByTestId('session-row').first();
+        await expect(newest.locator('h2')).toHaveText(camera.name.length > 20 ? /\.\.\.$/ : camera.name);
+        await expect(newest).not.toContainText(camera.id);
+        await expectOnTop(newest);
+        await shot(`profile-views-after-watching-${size.name}-${colorScheme}`);
+      });
+    });
+  }
+}

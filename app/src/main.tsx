@@ -7,6 +7,7 @@ import { registerSubscriptionCheck } from './background';
 import { AppConfig, reloadConfigWhenReachable } from './config/env';
 import { log } from './lib/log';
 import { connectivity } from './platform/connectivity';
+import { platformKind } from './platform/runtime';
 import { preloadForFetch } from './platform/fetch_preload';
 import { geolocation } from './platform/geolocation';
 import { openPreferences, warmPreferences } from './platform/preferences';
@@ -74,6 +75,11 @@ async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
 }
 
 async function main(): Promise<void> {
+  // a browser's checkout came back into a tab of its own (loaded only then)
+  if (platformKind === 'web' && window.location.pathname.endsWith('/payment/result')) {
+    const { handOverCheckoutReturn } = await import('./platform/checkout_return');
+    if (await handOverCheckoutReturn(window)) return;
+  }
   warmPreferences();
   const signedInStart = hasStoredSession();
   if (signedInStart) warmSignedInStart();

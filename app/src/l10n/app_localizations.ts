@@ -120,6 +120,7 @@ export interface AppLocalizations {
   readonly creditsOpeningPayment: string;
   readonly creditsSubscriptionFailed: string;
   readonly creditsUpgradeRequested: string;
+  readonly creditsPaymentComplete: string;
   /** The balance could not be loaded; the retry button below it. */
   readonly creditsCouldNotLoad: string;
   readonly creditsRetry: string;

@@ -107,6 +107,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   creditsOpeningPayment: 'Opening MMG payment page...',
   creditsSubscriptionFailed: 'Failed to activate subscription.',
   creditsUpgradeRequested: 'Upgrade requested. We will notify you when active.',
+  creditsPaymentComplete: 'Payment complete. Your balance is up to date.',
   creditsCouldNotLoad: "Couldn't load",
   creditsRetry: 'Retry',
 

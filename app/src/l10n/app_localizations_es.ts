@@ -108,6 +108,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   creditsOpeningPayment: 'Abriendo la página de pago de MMG...',
   creditsSubscriptionFailed: 'No se pudo activar la suscripción.',
   creditsUpgradeRequested: 'Actualización solicitada. Te notificaremos cuando esté activa.',
+  creditsPaymentComplete: 'Pago completado. Su saldo está actualizado.',
   creditsCouldNotLoad: 'No se pudo cargar',
   creditsRetry: 'Reintentar',
 

@@ -107,6 +107,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   creditsOpeningPayment: '正在打开 MMG 支付页面...',
   creditsSubscriptionFailed: '激活订阅失败。',
   creditsUpgradeRequested: '已请求升级。激活时我们将通知您。',
+  creditsPaymentComplete: '付款完成。您的余额已更新。',
   creditsCouldNotLoad: '无法加载',
   creditsRetry: '重试',
 

@@ -4,6 +4,7 @@ import { createStore, Provider } from 'jotai';
 import { setupIonicReact } from '@ionic/react';
 import { openFakePreferences } from '../platform/preferences';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
+import { FakeCheckoutReturns } from '../platform/checkout_return';
 import { apiServiceProvider } from '../providers/api_provider';
 import { sharedPreferencesProvider } from '../providers/settings_providers';
 import type { JsonObject } from '../lib/json';
@@ -72,6 +73,7 @@ class CreditsApi extends FakeApi {
 
 let api: CreditsApi;
 let lifecycle: FakeAppLifecycle;
+let checkoutReturns: FakeCheckoutReturns;
 
 async function show(prefs: Record<string, string> = {}) {
   const store = createStore();
@@ -79,7 +81,7 @@ async function show(prefs: Record<string, string> = {}) {
   store.set(apiServiceProvider, api);
   render(
     <Provider store={store}>
-      <CreditsScreen lifecycle={lifecycle} />
+      <CreditsScreen lifecycle={lifecycle} checkoutReturns={checkoutReturns} />
     </Provider>,
   );
   await settleInAct();
@@ -95,6 +97,7 @@ const message = () => document.querySelector('ion-toast')?.getAttribute('message
 beforeEach(() => {
   api = new CreditsApi();
   lifecycle = new FakeAppLifecycle();
+  checkoutReturns = new FakeCheckoutReturns();
 });
 afterEach(cleanup);
 
@@ -286,6 +289,25 @@ describe('CreditsScreen', () => {
     expect(screen.getByTestId('credits-balance').textContent).toBe('85');
     expect(screen.getByTestId('plan-premium-badge').textContent).toBe('Active');
   });
+
+  it.each([
+    ['success', 'Payment complete. Your balance is up to date.'],
+    ['cancelled', null],
+    ['unknown', null],
+  ] as const)(
+    'a checkout that came back %s in another tab refreshes the balance and the plan; message %s',
+    async (outcome, text) => {
+      await show();
+      api.credits = 85;
+      api.me = { credits: 85, subscription_active: true, subscription_tier: 'premium' };
+
+      act(() => checkoutReturns.deliver(outcome));
+      await settleInAct();
+      expect(screen.getByTestId('credits-balance').textContent).toBe('85');
+      expect(screen.getByTestId('plan-premium-badge').textContent).toBe('Active');
+      expect(message()).toBe(text);
+    },
+  );
 
   it("after another user signs in, shows that user's plan, never the last one's while it loads", async () => {
     api.me = { credits: 300, subscription_active: true, subscription_tier: 'premium' };

@@ -21,6 +21,8 @@ import { useAppLocalizations } from '../providers/use_app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { appLifecycle } from '../platform/app_lifecycle';
 import type { AppLifecycle } from '../platform/app_lifecycle';
+import { checkoutReturns as platformCheckoutReturns } from '../platform/checkout_return';
+import type { CheckoutReturns } from '../platform/checkout_return';
 import { accountGenerationProvider } from '../providers/account_owner';
 import { apiServiceProvider } from '../providers/api_provider';
 import { authMeProvider, lastValueOf, subscriptionStatusProvider } from '../providers/auth_me_provider';
@@ -131,10 +133,15 @@ function useCreditPurchases(showMessage: (text: string) => void) {
 
 export interface CreditsScreenProps {
   lifecycle?: AppLifecycle;
+  /** Checkouts that came back into another tab of the app. */
+  checkoutReturns?: CheckoutReturns;
 }
 
 /** The credit balance, the two monthly plans and the credit packages; every purchase ends in an MMG checkout page. */
-export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) {
+export function CreditsScreen({
+  lifecycle = appLifecycle,
+  checkoutReturns = platformCheckoutReturns,
+}: CreditsScreenProps) {
   const t = useAppLocalizations();
   const store = useStore();
   const mounted = useMountedRef();
@@ -159,6 +166,23 @@ export function CreditsScreen({ lifecycle = appLifecycle }: CreditsScreenProps) 
       removeListener();
     };
   }, [store, lifecycle]);
+
+  // a checkout paid in another tab: as on a resume, and a paid one is reported once the balance is in
+  useEffect(
+    () =>
+      checkoutReturns.returns.subscribe((outcome) => {
+        const generation = store.get(accountGenerationProvider);
+        reloadSubscriptionStatus(store);
+        void store
+          .get(creditBalanceProvider)
+          .notifier.refreshCredits({ force: true })
+          .then(() => {
+            const current = mounted.current && store.get(accountGenerationProvider) === generation;
+            if (outcome === 'success' && current) showMessage(t.creditsPaymentComplete);
+          });
+      }),
+    [store, checkoutReturns, mounted, showMessage, t],
+  );
 
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
+import { MemoryRouter } from 'react-router-dom';
 import { setupIonicReact } from '@ionic/react';
 import { FakeClipboard } from '../platform/clipboard';
 import { FakeImagePicker } from '../platform/image_picker';
@@ -92,13 +93,15 @@ async function show() {
   store.set(apiServiceProvider, api);
   render(
     <Provider store={store}>
-      <ProfileScreen
-        clipboard={new FakeClipboard()}
-        shareSheet={share}
-        imagePicker={new FakeImagePicker()}
-        telemetry={{ track: (...args) => void tracked.push(args) }}
-        downloadUrl="https://get.example/kx"
-      />
+      <MemoryRouter initialEntries={['/profile']}>
+        <ProfileScreen
+          clipboard={new FakeClipboard()}
+          shareSheet={share}
+          imagePicker={new FakeImagePicker()}
+          telemetry={{ track: (...args) => void tracked.push(args) }}
+          downloadUrl="https://get.example/kx"
+        />
+      </MemoryRouter>
     </Provider>,
   );
   await settleInAct();

@@ -1,5 +1,6 @@
-import { useState } from 'react';
-import { useAtomValue } from 'jotai';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import { useAtomValue, useStore } from 'jotai';
 import {
   IonContent,
   IonHeader,
@@ -27,11 +28,13 @@ import {
   userProfileProvider,
 } from '../providers/auth_me_provider';
 import { creditBalanceProvider } from '../providers/credit_provider';
+import { camerasProvider } from '../providers/map_providers';
 import { viewingHistoryProvider } from '../providers/settings_providers';
+import { matchRoute } from '../router/redirect';
 import type { TelemetryService } from '../services/telemetry_service';
 import { APP_DOWNLOAD_URL } from './profile/app_download_url';
 import { refreshingLoadableOf } from './profile/profile_cells';
-import { headerName } from './profile/profile_rules';
+import { cameraNamesOf, headerName } from './profile/profile_rules';
 import type { SessionView } from './profile/profile_rules';
 import { InfoTabContent, ProfileTabContent, ViewsTabContent } from './profile/profile_tabs';
 import { ProfileTexts } from './profile/profile_texts';
@@ -50,6 +53,24 @@ const TABS: ReadonlyArray<{ value: ProfileTab; label: string }> = [
 
 function isProfileTab(value: unknown): value is ProfileTab {
   return value === 'profile' || value === 'info' || value === 'views';
+}
+
+/**
+ * Showing the page again (typically after a session just watched) reloads what "Views" shows,
+ * without a pull: the cells may hold rows from before the session ended. They keep those rows
+ * while they reload.
+ */
+function useViewsRefreshOnShow(): void {
+  const store = useStore();
+  const shown = matchRoute(useLocation().pathname) === '/profile';
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (shown && !wasShown.current) {
+      store.set(recentSessionsProvider);
+      store.set(authMeProvider);
+    }
+    wasShown.current = shown;
+  }, [shown, store]);
 }
 
 export interface ProfileScreenProps {
@@ -77,6 +98,9 @@ export function ProfileScreen({
   const sessions = useAtomValue(refreshingLoadableOf(recentSessionsProvider));
   const balance = useAtomValue(creditBalanceProvider).state;
   const camerasViewed = useAtomValue(viewingHistoryProvider).state.length;
+  const knownCameras = useAtomValue(camerasProvider).state.cameras;
+  const names = useMemo(() => cameraNamesOf(knownCameras), [knownCameras]);
+  useViewsRefreshOnShow();
 
   const [tab, setTab] = useState<ProfileTab>('profile');
   const form = useContactForm(authMe.state === 'hasData' ? authMe.data.raw : null);
@@ -161,6 +185,7 @@ export function ProfileScreen({
             balance={balance}
             camerasViewed={camerasViewed}
             sessions={sessions}
+            names={names}
             t={t}
             onOpen={(session) => setSheet({ session, open: true })}
           />

@@ -5,6 +5,7 @@ import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { appDownloadUrlFrom } from './app_download_url';
 import {
+  cameraNamesOf,
   chipLabels,
   contactFieldsFrom,
   creditsCounter,
@@ -135,6 +136,25 @@ describe('camera id in a session row', () => {
 });
 
 describe('session view', () => {
+  const names = cameraNamesOf([
+    { id: 'cam-gt-001', name: 'Harbour Gate' },
+    { id: 'cam-blank', name: '  ' },
+    { id: 'cam-long', name: 'The Promenade by the Old Lighthouse' },
+  ]);
+  it.each([
+    ['a known camera by its name', 'cam-gt-001', 'Harbour Gate'],
+    ['a long name cut as ids are', 'cam-long', 'The Promenade by the...'],
+    ['an unknown camera by its id', 'cam-gt-002', 'cam-gt-002'],
+    ['a camera with a blank name by its id', 'cam-blank', 'cam-blank'],
+  ])('titles %s, and the sheet keeps the id', (_label, id, title) => {
+    const view = sessionView({ id: 's1', camera_id: id }, names);
+    expect(view.title).toBe(title);
+    expect(view.details.camera).toBe(id);
+  });
+  it('a row without a camera id is "Unknown Camera", whatever the names', () => {
+    expect(sessionView({ id: 's1' }, () => 'Named').title).toBe('Unknown Camera');
+  });
+
   it('fills every fallback of a bare row and has no "Ended At"', () => {
     expect(sessionView({})).toEqual({
       title: 'Unknown Camera',

@@ -236,11 +236,22 @@ export interface SessionView {
   };
 }
 
-export function sessionView(row: JsonObject): SessionView {
-  const camera = asText(row.camera_id) ?? UNKNOWN_CAMERA;
+/** The name of a camera the app knows by its id; null for one it does not know. */
+export type CameraNames = (cameraId: string) => string | null;
+
+/** Names from a list of known cameras; an empty name counts as none. */
+export function cameraNamesOf(cameras: ReadonlyArray<{ id: string; name: string }>): CameraNames {
+  const names = new Map(cameras.filter((c) => c.name.trim() !== '').map((c) => [c.id, c.name]));
+  return (cameraId) => names.get(cameraId) ?? null;
+}
+
+/** A row's title is the camera's name where it is known, else its id as the server sent it. */
+export function sessionView(row: JsonObject, names: CameraNames = () => null): SessionView {
+  const id = asText(row.camera_id);
+  const camera = id ?? UNKNOWN_CAMERA;
   const startedAt = formatServerDate(row.started_at) ?? UNKNOWN_TIME;
   return {
-    title: cutCameraId(camera),
+    title: cutCameraId((id === null ? null : names(id)) ?? camera),
     startedAt,
     details: {
       id: asText(row.id) ?? 'N/A',

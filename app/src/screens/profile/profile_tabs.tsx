@@ -5,7 +5,7 @@ import { ContactForm } from './contact_form';
 import { KycBox } from './kyc_box';
 import { CenteredSpinner, ProfileHeader, SectionHeading, SubscriptionChips } from './profile_header';
 import type { JsonObject } from '../../lib/json';
-import type { SessionView } from './profile_rules';
+import type { CameraNames, SessionView } from './profile_rules';
 import { PurchaseHistory } from './purchase_history';
 import { ReferralCard } from './referral_card';
 import type { ContactFormState } from './use_contact_form';
@@ -87,6 +87,7 @@ export function ViewsTabContent({
   balance,
   camerasViewed,
   sessions,
+  names,
   t,
   onOpen,
 }: {
@@ -94,6 +95,7 @@ export function ViewsTabContent({
   balance: number;
   camerasViewed: number;
   sessions: Loadable<JsonObject[]>;
+  names: CameraNames;
   t: AppLocalizations;
   onOpen: (session: SessionView) => void;
 }) {
@@ -101,7 +103,7 @@ export function ViewsTabContent({
     <div style={{ paddingBottom: 24 }} data-testid="views-tab-content">
       <WatchSummary profile={profile} />
       <Counters balance={balance} camerasViewed={camerasViewed} t={t} />
-      <RecentActivity sessions={sessions} t={t} onOpen={onOpen} />
+      <RecentActivity sessions={sessions} names={names} t={t} onOpen={onOpen} />
     </div>
   );
 }

@@ -5,7 +5,7 @@ import type { Loadable } from '../../providers/cells';
 import { CenteredSpinner, SectionHeading } from './profile_header';
 import { creditsCounter, sessionView, watchSummaryFrom } from './profile_rules';
 import type { JsonObject } from '../../lib/json';
-import type { SessionView } from './profile_rules';
+import type { CameraNames, SessionView } from './profile_rules';
 import { ProfileTexts } from './profile_texts';
 
 function StatCard(props: { icon: string; value: string; label: string; unit?: string; testId: string }) {
@@ -80,10 +80,12 @@ export function Counters({
 
 export function RecentActivity({
   sessions,
+  names = () => null,
   t,
   onOpen,
 }: {
   sessions: Loadable<JsonObject[]>;
+  names?: CameraNames;
   t: AppLocalizations;
   onOpen: (session: SessionView) => void;
 }) {
@@ -101,7 +103,7 @@ export function RecentActivity({
     body = (
       <IonList data-testid="session-list">
         {sessions.data.map((row, index) => {
-          const view = sessionView(row);
+          const view = sessionView(row, names);
           return (
             <IonItem
               key={`${index}-${view.details.id}`}
