@@ -39,6 +39,7 @@ export interface AppLocalizations {
   readonly profileCopy: string;
   readonly profileShare: string;
   readonly profileCodeCopied: string;
+  readonly profileShareCopied: string;
   readonly profileSharePrefix: string;
   readonly profileShareMiddle: string;
   readonly profileNoPurchases: string;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MESSAGE_MS, useMessageBar } from './message_bar';
+import { MESSAGE_MS, messageBarAnchor, useMessageBar } from './message_bar';
 
 interface BarProps {
   readonly message: string;
@@ -52,6 +52,48 @@ describe('useMessageBar', () => {
     expect(propsOf(result.current.element)?.duration).toBe(8000);
     act(() => propsOf(result.current.element)?.onClick?.());
     expect(result.current.text).toBe(after);
+  });
+});
+
+describe('messageBarAnchor', () => {
+  /** A marked control laid out at `top` (null: not laid out, as under `display: none`). */
+  function control(id: string, top: number | null, within?: string): HTMLElement {
+    const element = document.createElement('div');
+    element.id = id;
+    element.setAttribute('data-message-anchor', '');
+    const rect = new DOMRect(0, top ?? 0, 360, top === null ? 0 : 56);
+    element.getBoundingClientRect = () => rect;
+    element.getClientRects = () => (top === null ? [] : [rect]) as unknown as DOMRectList;
+    if (within === undefined) return element;
+    const page = document.createElement('div');
+    page.className = within;
+    page.append(element);
+    return page;
+  }
+
+  it.each([
+    ['no marked control', [], undefined],
+    ['the tab bar alone', [control('tabs', 584)], 'tabs'],
+    ['the viewer over a switched-off tab bar', [control('tabs', null), control('viewer', 520)], 'viewer'],
+    ['the highest of two shown', [control('tabs', 584), control('viewer', 520)], 'viewer'],
+    [
+      'none on a hidden page',
+      [control('viewer', 520, 'ion-page ion-page-hidden'), control('tabs', 584)],
+      'tabs',
+    ],
+  ])('%s', (_label, controls, expected) => {
+    const root = document.createElement('div');
+    root.append(...controls);
+    expect(messageBarAnchor(root)?.id).toBe(expected);
+  });
+
+  it('a screen bar sits above the control shown when it was asked for', () => {
+    document.body.append(control('tabs', 584));
+    const { result } = renderHook(() => useMessageBar());
+    act(() => result.current.show('Saved'));
+    const anchor = (result.current.element?.props as { positionAnchor?: HTMLElement }).positionAnchor;
+    expect(anchor?.id).toBe('tabs');
+    document.body.replaceChildren();
   });
 });
 

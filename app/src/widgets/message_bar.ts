@@ -11,6 +11,27 @@ interface Pending {
   readonly durationMs: number;
 }
 
+/** Marks bottom controls that message bars keep clear of: the tab bar, a viewer's buttons. */
+export const MESSAGE_ANCHOR = { 'data-message-anchor': '' } as const;
+
+/**
+ * The marked controls a bar sits above: of those on screen now (not on a hidden page, not
+ * `display: none`), the one that reaches highest. None when no marked control is shown.
+ */
+export function messageBarAnchor(root: ParentNode = document): HTMLElement | undefined {
+  let anchor: HTMLElement | undefined;
+  let anchorTop = Infinity;
+  for (const element of root.querySelectorAll<HTMLElement>('[data-message-anchor]')) {
+    if (element.closest('.ion-page-hidden') !== null || element.getClientRects().length === 0) continue;
+    const { top, height } = element.getBoundingClientRect();
+    if (height > 0 && top < anchorTop) {
+      anchor = element;
+      anchorTop = top;
+    }
+  }
+  return anchor;
+}
+
 const queue: Pending[] = [];
 let showing = false;
 
@@ -37,6 +58,7 @@ async function showNext(): Promise<void> {
       message: next.message,
       duration: next.durationMs,
       position: 'bottom',
+      positionAnchor: messageBarAnchor(),
     });
     toast.setAttribute('data-testid', 'message-bar');
     toast.addEventListener('ionToastDidDismiss', () => void showNext(), { once: true });
@@ -85,6 +107,7 @@ export interface MessageBar {
 interface Shown {
   readonly id: number;
   readonly text: string;
+  readonly anchor: HTMLElement | undefined;
 }
 
 /**
@@ -95,7 +118,8 @@ export function useMessageBar(options: MessageBarOptions = {}): MessageBar {
   const { testId, durationMs = MESSAGE_MS, dismissOnTap = false, ...look } = options;
   const [shown, setShown] = useState<Shown | null>(null);
   const show = useCallback((text: string) => {
-    setShown((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
+    const anchor = messageBarAnchor();
+    setShown((previous) => ({ id: (previous?.id ?? 0) + 1, text, anchor }));
   }, []);
   if (shown === null) return { show, text: null, element: null };
   const props = {
@@ -105,6 +129,7 @@ export function useMessageBar(options: MessageBarOptions = {}): MessageBar {
     message: shown.text,
     duration: durationMs,
     position: 'bottom' as const,
+    positionAnchor: shown.anchor,
     onClick: dismissOnTap ? () => setShown(null) : undefined,
     // a newer bar may already have taken this one's place
     onDidDismiss: () => setShown((current) => (current?.id === shown.id ? null : current)),
