@@ -40,6 +40,7 @@ export interface AppLocalizations {
   readonly profileShare: string;
   readonly profileCodeCopied: string;
   readonly profileShareCopied: string;
+  readonly authOffline: string;
   readonly profileSharePrefix: string;
   readonly profileShareMiddle: string;
   readonly profileNoPurchases: string;

@@ -5,6 +5,7 @@ import type { SupportedLanguage } from '../l10n/app_localizations';
 import { makeLocale } from '../l10n/locale';
 import { log } from '../lib/log';
 import { localeProvider } from '../providers/locale_provider';
+import { useAppLocalizations } from '../providers/use_app_localizations';
 import { SupabaseClient } from '../services/supabase_client';
 import { TelemetryService } from '../services/telemetry_service';
 import { hideMessageBars, useMessageBar } from '../widgets/message_bar';
@@ -23,6 +24,9 @@ import {
 import type { Validator } from './auth_validators';
 
 const TAG = '[AuthScreen]';
+
+/** Whether the device reports no network; a request then fails only after its retries. */
+const isOffline = () => typeof navigator !== 'undefined' && !navigator.onLine;
 const ERROR_CARD_MS = 8_000;
 
 export type FieldName = 'fullName' | 'email' | 'password';
@@ -128,6 +132,9 @@ export function useAuthForm() {
   const store = useStore();
   const mounted = useMountedRef();
   const finishSignIn = useFinishSignIn();
+  const l10n = useAppLocalizations();
+  // a transport error's own text ("Failed to fetch") tells a user without a network nothing
+  const failureText = (message: string) => (isOffline() ? l10n.authOffline : message);
 
   const [tab, setTab] = useState(0);
   const { busy, setBusy, errorText, setErrorText, isRunning, run } = useAuthRun();
@@ -166,7 +173,7 @@ export function useAuthForm() {
     } catch (error) {
       const failure = signInFailure(error);
       if (failure.kind !== 'totpRequired') {
-        if (mounted.current) setErrorText(failure.message);
+        if (mounted.current) setErrorText(failureText(failure.message));
         return;
       }
       if (!mounted.current) return;
@@ -192,7 +199,7 @@ export function useAuthForm() {
         }
         return;
       }
-      if (mounted.current) setErrorText(failure.message);
+      if (mounted.current) setErrorText(failureText(failure.message));
       return;
     }
     await succeed(true);
@@ -200,11 +207,15 @@ export function useAuthForm() {
 
   const submit = async () => {
     if (isRunning() || !validate()) return;
+    if (isOffline()) {
+      setErrorText(l10n.authOffline);
+      return;
+    }
     const address = fields.email.trim();
     await run(
       () => (isSignUp ? signUp(address) : signIn(address)),
       (error) => {
-        if (mounted.current) setErrorText(errorMessageOf(error));
+        if (mounted.current) setErrorText(failureText(errorMessageOf(error)));
       },
     );
   };
