@@ -137,8 +137,16 @@ test.describe('signing in offline', () => {
       await expectOnTop(submit);
       await shot(`messages-sign-in-offline-${colorScheme}`);
 
+      // the password reset's request says the same
+      await tapWhereSeen(page, page.getByTestId('auth-forgot'));
+      await page.getByTestId('reset-email').locator('input').fill(PREMIUM);
+      await tapWhereSeen(page, page.getByTestId('reset-submit'));
+      await expect(page.getByTestId('reset-error')).toHaveText("You're offline", { timeout: 20_000 });
+      await expectOnTop(page.getByTestId('offline-banner').last());
+      await shot(`messages-reset-offline-${colorScheme}`);
+
       await context.setOffline(false);
-      await expect(banner).toBeHidden();
+      await expect(page.getByTestId('offline-banner')).toHaveCount(0);
     });
   }
 });

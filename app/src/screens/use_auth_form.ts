@@ -10,6 +10,7 @@ import { SupabaseClient } from '../services/supabase_client';
 import { TelemetryService } from '../services/telemetry_service';
 import { hideMessageBars, useMessageBar } from '../widgets/message_bar';
 import { useDialogAnswer, useMountedRef } from './auth_common';
+import { isOffline, useFailureText } from './use_failure_text';
 import { apiOf, useFinishSignIn } from './auth_finish';
 import { holdAuthFlow } from './auth_flow_state';
 import {
@@ -24,9 +25,6 @@ import {
 import type { Validator } from './auth_validators';
 
 const TAG = '[AuthScreen]';
-
-/** Whether the device reports no network; a request then fails only after its retries. */
-const isOffline = () => typeof navigator !== 'undefined' && !navigator.onLine;
 const ERROR_CARD_MS = 8_000;
 
 export type FieldName = 'fullName' | 'email' | 'password';
@@ -133,8 +131,7 @@ export function useAuthForm() {
   const mounted = useMountedRef();
   const finishSignIn = useFinishSignIn();
   const l10n = useAppLocalizations();
-  // a transport error's own text ("Failed to fetch") tells a user without a network nothing
-  const failureText = (message: string) => (isOffline() ? l10n.authOffline : message);
+  const failureText = useFailureText();
 
   const [tab, setTab] = useState(0);
   const { busy, setBusy, errorText, setErrorText, isRunning, run } = useAuthRun();
