@@ -155,7 +155,11 @@ export function AppShell({ pages = [] }: { pages?: readonly ShellPage[] }) {
         ))}
       </IonRouterOutlet>
       <KeepStackOnRetap>
-        <IonTabBar slot="bottom" className={onTab ? undefined : 'kx-tab-bar-off'} {...MESSAGE_ANCHOR}>
+        <IonTabBar
+          slot="bottom"
+          className={onTab ? undefined : 'kx-tab-bar-off'}
+          id={onTab ? MESSAGE_ANCHOR.id : undefined}
+        >
           {SHELL_TABS.map(({ tab, path, label, icon, selectedIcon }) => (
             <IonTabButton key={tab} tab={tab} href={path} data-testid={`tab-${tab}`}>
               <IonIcon icon={current === path ? selectedIcon : icon} aria-hidden="true" />

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MESSAGE_MS, messageBarAnchor, useMessageBar } from './message_bar';
+import { MESSAGE_MS, useMessageBar } from './message_bar';
 
 interface BarProps {
   readonly message: string;
@@ -55,45 +55,19 @@ describe('useMessageBar', () => {
   });
 });
 
-describe('messageBarAnchor', () => {
-  /** A marked control laid out at `top` (null: not laid out, as under `display: none`). */
-  function control(id: string, top: number | null, within?: string): HTMLElement {
-    const element = document.createElement('div');
-    element.id = id;
-    element.setAttribute('data-message-anchor', '');
-    const rect = new DOMRect(0, top ?? 0, 360, top === null ? 0 : 56);
-    element.getBoundingClientRect = () => rect;
-    element.getClientRects = () => (top === null ? [] : [rect]) as unknown as DOMRectList;
-    if (within === undefined) return element;
-    const page = document.createElement('div');
-    page.className = within;
-    page.append(element);
-    return page;
-  }
-
+describe("a screen's bar and the marked controls", () => {
   it.each([
-    ['no marked control', [], undefined],
-    ['the tab bar alone', [control('tabs', 584)], 'tabs'],
-    ['the viewer over a switched-off tab bar', [control('tabs', null), control('viewer', 520)], 'viewer'],
-    ['the highest of two shown', [control('tabs', 584), control('viewer', 520)], 'viewer'],
-    [
-      'none on a hidden page',
-      [control('viewer', 520, 'ion-page ion-page-hidden'), control('tabs', 584)],
-      'tabs',
-    ],
-  ])('%s', (_label, controls, expected) => {
-    const root = document.createElement('div');
-    root.append(...controls);
-    expect(messageBarAnchor(root)?.id).toBe(expected);
-  });
-
-  it('a screen bar sits above the control shown when it was asked for', () => {
-    document.body.append(control('tabs', 584));
+    ['sits above the marked control shown when it was asked for', true, 'kx-message-anchor'],
+    ['goes to the bottom of the screen when none is shown', false, undefined],
+  ])('%s', (_label, marked, expected) => {
+    const tabBar = document.createElement('div');
+    if (marked) tabBar.id = 'kx-message-anchor';
+    document.body.append(tabBar);
     const { result } = renderHook(() => useMessageBar());
     act(() => result.current.show('Saved'));
     const anchor = (result.current.element?.props as { positionAnchor?: HTMLElement }).positionAnchor;
-    expect(anchor?.id).toBe('tabs');
-    document.body.replaceChildren();
+    expect(anchor?.id).toBe(expected);
+    tabBar.remove();
   });
 });
 

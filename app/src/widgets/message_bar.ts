@@ -11,25 +11,15 @@ interface Pending {
   readonly durationMs: number;
 }
 
-/** Marks bottom controls that message bars keep clear of: the tab bar, a viewer's buttons. */
-export const MESSAGE_ANCHOR = { 'data-message-anchor': '' } as const;
-
 /**
- * The marked controls a bar sits above: of those on screen now (not on a hidden page, not
- * `display: none`), the one that reaches highest. None when no marked control is shown.
+ * Marks the bottom controls that message bars keep clear of: the shell's tab bar while a tab is
+ * shown, the stream viewer's buttons while it is open; at most one of them is on screen.
  */
-export function messageBarAnchor(root: ParentNode = document): HTMLElement | undefined {
-  let anchor: HTMLElement | undefined;
-  let anchorTop = Infinity;
-  for (const element of root.querySelectorAll<HTMLElement>('[data-message-anchor]')) {
-    if (element.closest('.ion-page-hidden') !== null || element.getClientRects().length === 0) continue;
-    const { top, height } = element.getBoundingClientRect();
-    if (height > 0 && top < anchorTop) {
-      anchor = element;
-      anchorTop = top;
-    }
-  }
-  return anchor;
+export const MESSAGE_ANCHOR = { id: 'kx-message-anchor' } as const;
+
+/** The marked controls on screen now, which a bar sits above; none when there are none. */
+export function messageBarAnchor(): HTMLElement | undefined {
+  return document.getElementById(MESSAGE_ANCHOR.id) ?? undefined;
 }
 
 const queue: Pending[] = [];
