@@ -51,6 +51,7 @@ import {
   NO_FETCH_INDICATORS,
   nextFetchIndicators,
 } from './map_screen_state';
+import type { LocationNotice } from './map_screen_state';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 
@@ -148,6 +149,7 @@ let store: Store;
 let messages: string[];
 let navigations: string[];
 let state: MapScreenState;
+let notice: LocationNotice;
 
 async function open(prefs?: PreferencesStore): Promise<MapScreenState> {
   store = createStore();
@@ -162,6 +164,7 @@ async function open(prefs?: PreferencesStore): Promise<MapScreenState> {
     showMessage: (text) => messages.push(text),
     openGrid: () => navigations.push('push /grid'),
     goToCredits: () => navigations.push('go /credits'),
+    locationNotice: notice,
   });
   state.init();
   await vi.advanceTimersByTimeAsync(0);
@@ -189,6 +192,7 @@ beforeEach(() => {
   lifecycle = new FakeAppLifecycle();
   messages = [];
   navigations = [];
+  notice = { shown: false };
 });
 
 afterEach(() => {
@@ -237,31 +241,42 @@ describe('start-up', () => {
     expect(view.myLocationEnabled).toBe(granted);
   });
 
-  it('shows the location dialog once per screen, and a closed screen shows nothing', async () => {
+  it('shows the location dialog once per app start: a later map screen does not show it again', async () => {
     geo.permission = 'deniedForever';
     await open();
+    expect(state.locationDialogOpen).toBe(true);
     state.closeLocationDialog();
     await state._requestLocationPermission();
     expect(state.locationDialogOpen).toBe(false);
 
+    const screenOf = (locationNotice: LocationNotice) =>
+      new MapScreenState({
+        store,
+        geolocation: geo,
+        lifecycle,
+        texts: () => en,
+        showMessage: (text) => messages.push(text),
+        openGrid: () => undefined,
+        goToCredits: () => undefined,
+        locationNotice,
+      });
+    // back from "/credits": the map screen is created anew in the same app start
+    const again = screenOf(notice);
+    again.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.locationDialogOpen).toBe(false);
+    again.dispose();
+
     const answer = deferred<LatLng | null>();
     geo.getLastKnownPosition = () => answer.promise;
-    const second = new MapScreenState({
-      store,
-      geolocation: geo,
-      lifecycle,
-      texts: () => en,
-      showMessage: (text) => messages.push(text),
-      openGrid: () => undefined,
-      goToCredits: () => undefined,
-    });
-    second.init();
+    const nextStart = screenOf({ shown: false });
+    nextStart.init();
     await vi.advanceTimersByTimeAsync(0);
-    expect(second.locationDialogOpen).toBe(true);
-    second.dispose();
+    expect(nextStart.locationDialogOpen).toBe(true);
+    nextStart.dispose();
     answer.resolve(makeLatLng(1, 1));
     await vi.advanceTimersByTimeAsync(0);
-    expect(second.initialPosition).toBeNull();
+    expect(nextStart.initialPosition).toBeNull();
   });
 
   it('feeds currentLocationProvider from the same geolocation', async () => {
@@ -585,6 +600,7 @@ describe('cameras kept by an earlier start', () => {
       showMessage: () => undefined,
       openGrid: () => undefined,
       goToCredits: () => undefined,
+      locationNotice: notice,
     });
     second.init();
     await vi.advanceTimersByTimeAsync(0);

@@ -125,7 +125,16 @@ export interface MapScreenDeps {
   openGrid(): void;
   /** Go to "/credits". */
   goToCredits(): void;
+  /** Whether the "Location Access" dialog has been shown; `appStartLocationNotice` in the app. */
+  readonly locationNotice: LocationNotice;
 }
+
+/** The "Location Access" dialog is shown once per app start, not once per map screen. */
+export interface LocationNotice {
+  shown: boolean;
+}
+
+export const appStartLocationNotice: LocationNotice = { shown: false };
 
 /**
  * The home map's state and behaviour, apart from drawing. Created with the
@@ -158,7 +167,6 @@ export class MapScreenState implements CameraMarkerHost {
   readonly cached = new CachedCamerasOnMap();
 
   private _mounted = false;
-  private _locationDialogShown = false;
   private _saveDraft: MapViewDraft | null = null;
   private _mapView: MapView | null = null;
   private _mapContainer: HTMLElement | null = null;
@@ -329,8 +337,9 @@ export class MapScreenState implements CameraMarkerHost {
     if (!this._mounted) return;
     this.hasLocationPermission = isGranted(permission);
     this._mapView?.setMyLocationEnabled(this.hasLocationPermission);
-    if (!this.hasLocationPermission && !this._locationDialogShown) {
-      this._locationDialogShown = true;
+    const notice = this._deps.locationNotice;
+    if (!this.hasLocationPermission && !notice.shown) {
+      notice.shown = true;
       this.locationDialogOpen = true;
     }
     this._changed();

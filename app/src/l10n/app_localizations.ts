@@ -39,6 +39,8 @@ export interface AppLocalizations {
   readonly profileCopy: string;
   readonly profileShare: string;
   readonly profileCodeCopied: string;
+  readonly profileShareCopied: string;
+  readonly authOffline: string;
   readonly profileSharePrefix: string;
   readonly profileShareMiddle: string;
   readonly profileNoPurchases: string;

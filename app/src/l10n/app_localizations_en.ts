@@ -30,6 +30,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   profileCopy: 'Copy',
   profileShare: 'Share',
   profileCodeCopied: 'Code copied to clipboard!',
+  authOffline: "You're offline",
+  profileShareCopied: 'Copied to clipboard',
   profileSharePrefix: 'Hey! Use my referral code ',
   profileShareMiddle: ' to sign up on Kestrelix. Download the app here: ',
   profileNoPurchases: 'No purchases yet',

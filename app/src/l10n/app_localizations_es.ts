@@ -30,6 +30,8 @@ export const AppLocalizationsEs: AppLocalizations = {
   profileCopy: 'Copiar',
   profileShare: 'Compartir',
   profileCodeCopied: '¡Código copiado al portapapeles!',
+  authOffline: 'Estás sin conexión',
+  profileShareCopied: 'Copiado al portapapeles',
   profileSharePrefix: '¡Hola! Usa mi código de referido ',
   profileShareMiddle: ' para registrarte en Kestrelix. Descarga la aplicación aquí: ',
   profileNoPurchases: 'Aún no hay compras',

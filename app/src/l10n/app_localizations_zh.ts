@@ -30,6 +30,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   profileCopy: '复制',
   profileShare: '分享',
   profileCodeCopied: '代码已复制到剪贴板！',
+  authOffline: '您已离线',
+  profileShareCopied: '已复制到剪贴板',
   profileSharePrefix: '嘿！使用我的推荐码 ',
   profileShareMiddle: ' 注册 Kestrelix。点击这里下载应用：',
   profileNoPurchases: '暂无购买记录',

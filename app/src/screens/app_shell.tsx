@@ -25,6 +25,7 @@ import { useAppLocalizations } from '../providers/use_app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { matchRoute } from '../router/redirect';
 import { PageBoundary } from '../widgets/error_boundary';
+import { MESSAGE_ANCHOR } from '../widgets/message_bar';
 import { MapScreen } from './map_screen';
 import { CreditsScreen } from './credits_screen';
 import { ProfileScreen } from './profile_screen';
@@ -154,7 +155,11 @@ export function AppShell({ pages = [] }: { pages?: readonly ShellPage[] }) {
         ))}
       </IonRouterOutlet>
       <KeepStackOnRetap>
-        <IonTabBar slot="bottom" className={onTab ? undefined : 'kx-tab-bar-off'}>
+        <IonTabBar
+          slot="bottom"
+          className={onTab ? undefined : 'kx-tab-bar-off'}
+          id={onTab ? MESSAGE_ANCHOR.id : undefined}
+        >
           {SHELL_TABS.map(({ tab, path, label, icon, selectedIcon }) => (
             <IonTabButton key={tab} tab={tab} href={path} data-testid={`tab-${tab}`}>
               <IonIcon icon={current === path ? selectedIcon : icon} aria-hidden="true" />

@@ -6,6 +6,7 @@ import { AuthErrorBox, AuthPageFrame, BusyButton, CodeInput, useMountedRef } fro
 import { apiOf, useFinishSignIn } from './auth_finish';
 import { holdAuthFlow } from './auth_flow_state';
 import { errorMessageOf } from './auth_validators';
+import { useFailureText } from './use_failure_text';
 import { useMessageBar } from '../widgets/message_bar';
 import { useResendCountdown } from './resend_countdown';
 
@@ -26,6 +27,7 @@ export function OtpVerificationScreen({ email, onClose }: OtpVerificationScreenP
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const failureText = useFailureText();
   const resentBar = useMessageBar();
 
   const stillShown = () => mounted.current;
@@ -44,7 +46,7 @@ export function OtpVerificationScreen({ email, onClose }: OtpVerificationScreenP
         if (mounted.current) onClose();
       }
     } catch (error) {
-      if (mounted.current) setErrorText(errorMessageOf(error));
+      if (mounted.current) setErrorText(failureText(errorMessageOf(error)));
     } finally {
       release();
       if (mounted.current) setBusy(false);
@@ -60,7 +62,7 @@ export function OtpVerificationScreen({ email, onClose }: OtpVerificationScreenP
       restart();
       if (mounted.current) resentBar.show('Verification code resent!');
     } catch (error) {
-      if (mounted.current) setErrorText(errorMessageOf(error));
+      if (mounted.current) setErrorText(failureText(errorMessageOf(error)));
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -7,6 +7,7 @@ import { streamHandoff } from '../router/stream_handoff';
 import type { StreamExtras } from '../router/stream_handoff';
 import { BackPriority, useHardwareBack } from '../widgets/hardware_back';
 import { VideoView } from '../widgets/video_view';
+import { MESSAGE_ANCHOR } from '../widgets/message_bar';
 import { MoreVideoControls, ReportDialog, StreamTopBar } from './stream_viewer_controls';
 import { useFrameStall, useIdleControls, useStreamViewerState } from './stream_viewer_hooks';
 import './stream_viewer_screen.css';
@@ -90,7 +91,7 @@ export function StreamViewerScreen(props: StreamViewerScreenProps) {
 
         <StreamTopBar state={state} cameraName={props.cameraName} onReport={() => setReportOpen(true)} />
 
-        <div className="kx-stream-bottom">
+        <div className="kx-stream-bottom" {...MESSAGE_ANCHOR}>
           <MoreVideoControls video={videoElement} hasStream={hasStream} rootRef={rootRef} />
           <IonButton
             className="kx-stream-disconnect"

@@ -5,10 +5,12 @@ import type { SupportedLanguage } from '../l10n/app_localizations';
 import { makeLocale } from '../l10n/locale';
 import { log } from '../lib/log';
 import { localeProvider } from '../providers/locale_provider';
+import { useAppLocalizations } from '../providers/use_app_localizations';
 import { SupabaseClient } from '../services/supabase_client';
 import { TelemetryService } from '../services/telemetry_service';
 import { hideMessageBars, useMessageBar } from '../widgets/message_bar';
 import { useDialogAnswer, useMountedRef } from './auth_common';
+import { isOffline, useFailureText } from './use_failure_text';
 import { apiOf, useFinishSignIn } from './auth_finish';
 import { holdAuthFlow } from './auth_flow_state';
 import {
@@ -128,6 +130,8 @@ export function useAuthForm() {
   const store = useStore();
   const mounted = useMountedRef();
   const finishSignIn = useFinishSignIn();
+  const l10n = useAppLocalizations();
+  const failureText = useFailureText();
 
   const [tab, setTab] = useState(0);
   const { busy, setBusy, errorText, setErrorText, isRunning, run } = useAuthRun();
@@ -166,7 +170,7 @@ export function useAuthForm() {
     } catch (error) {
       const failure = signInFailure(error);
       if (failure.kind !== 'totpRequired') {
-        if (mounted.current) setErrorText(failure.message);
+        if (mounted.current) setErrorText(failureText(failure.message));
         return;
       }
       if (!mounted.current) return;
@@ -192,7 +196,7 @@ export function useAuthForm() {
         }
         return;
       }
-      if (mounted.current) setErrorText(failure.message);
+      if (mounted.current) setErrorText(failureText(failure.message));
       return;
     }
     await succeed(true);
@@ -200,11 +204,15 @@ export function useAuthForm() {
 
   const submit = async () => {
     if (isRunning() || !validate()) return;
+    if (isOffline()) {
+      setErrorText(l10n.authOffline);
+      return;
+    }
     const address = fields.email.trim();
     await run(
       () => (isSignUp ? signUp(address) : signIn(address)),
       (error) => {
-        if (mounted.current) setErrorText(errorMessageOf(error));
+        if (mounted.current) setErrorText(failureText(errorMessageOf(error)));
       },
     );
   };

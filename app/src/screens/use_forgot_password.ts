@@ -5,6 +5,7 @@ import { apiOf, useFinishSignIn } from './auth_finish';
 import { holdAuthFlow } from './auth_flow_state';
 import type { ReleaseAuthFlow } from './auth_flow_state';
 import { errorMessageOf, MIN_PASSWORD_LENGTH } from './auth_validators';
+import { useFailureText } from './use_failure_text';
 
 export type ForgotPasswordStep = 'email' | 'otp' | 'newPassword';
 
@@ -22,6 +23,7 @@ export function useForgotPassword(onClose: () => void) {
   const [newPassword, setNewPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const failureText = useFailureText();
 
   // A verified recovery code signs the user in; the redirect to "/map" waits until the new
   // password is saved or this page is closed.
@@ -43,7 +45,7 @@ export function useForgotPassword(onClose: () => void) {
     try {
       await request();
     } catch (error) {
-      if (mounted.current) setError(errorMessageOf(error));
+      if (mounted.current) setError(failureText(errorMessageOf(error)));
     } finally {
       if (mounted.current) setBusy(false);
     }

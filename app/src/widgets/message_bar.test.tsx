@@ -55,6 +55,22 @@ describe('useMessageBar', () => {
   });
 });
 
+describe("a screen's bar and the marked controls", () => {
+  it.each([
+    ['sits above the marked control shown when it was asked for', true, 'kx-message-anchor'],
+    ['goes to the bottom of the screen when none is shown', false, undefined],
+  ])('%s', (_label, marked, expected) => {
+    const tabBar = document.createElement('div');
+    if (marked) tabBar.id = 'kx-message-anchor';
+    document.body.append(tabBar);
+    const { result } = renderHook(() => useMessageBar());
+    act(() => result.current.show('Saved'));
+    const anchor = (result.current.element?.props as { positionAnchor?: HTMLElement }).positionAnchor;
+    expect(anchor?.id).toBe(expected);
+    tabBar.remove();
+  });
+});
+
 describe('the message bars of the app', () => {
   const srcDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const sources = (dir: string): string[] =>

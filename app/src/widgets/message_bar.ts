@@ -11,6 +11,17 @@ interface Pending {
   readonly durationMs: number;
 }
 
+/**
+ * Marks the bottom controls that message bars keep clear of: the shell's tab bar while a tab is
+ * shown, the stream viewer's buttons while it is open; at most one of them is on screen.
+ */
+export const MESSAGE_ANCHOR = { id: 'kx-message-anchor' } as const;
+
+/** The marked controls on screen now, which a bar sits above; none when there are none. */
+export function messageBarAnchor(): HTMLElement | undefined {
+  return document.getElementById(MESSAGE_ANCHOR.id) ?? undefined;
+}
+
 const queue: Pending[] = [];
 let showing = false;
 
@@ -37,6 +48,7 @@ async function showNext(): Promise<void> {
       message: next.message,
       duration: next.durationMs,
       position: 'bottom',
+      positionAnchor: messageBarAnchor(),
     });
     toast.setAttribute('data-testid', 'message-bar');
     toast.addEventListener('ionToastDidDismiss', () => void showNext(), { once: true });
@@ -85,6 +97,7 @@ export interface MessageBar {
 interface Shown {
   readonly id: number;
   readonly text: string;
+  readonly anchor: HTMLElement | undefined;
 }
 
 /**
@@ -95,7 +108,8 @@ export function useMessageBar(options: MessageBarOptions = {}): MessageBar {
   const { testId, durationMs = MESSAGE_MS, dismissOnTap = false, ...look } = options;
   const [shown, setShown] = useState<Shown | null>(null);
   const show = useCallback((text: string) => {
-    setShown((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
+    const anchor = messageBarAnchor();
+    setShown((previous) => ({ id: (previous?.id ?? 0) + 1, text, anchor }));
   }, []);
   if (shown === null) return { show, text: null, element: null };
   const props = {
@@ -105,6 +119,7 @@ export function useMessageBar(options: MessageBarOptions = {}): MessageBar {
     message: shown.text,
     duration: durationMs,
     position: 'bottom' as const,
+    positionAnchor: shown.anchor,
     onClick: dismissOnTap ? () => setShown(null) : undefined,
     // a newer bar may already have taken this one's place
     onDidDismiss: () => setShown((current) => (current?.id === shown.id ? null : current)),

@@ -41,6 +41,8 @@ export function OfflineBanner({
       className="kx-offline-banner"
       style={{
         position: 'relative',
+        // above a full-screen content, which slides up under it and pads its own top instead
+        zIndex: 1,
         flex: 'none',
         padding: atScreenTop ? 'calc(var(--ion-safe-area-top, 0px) + 8px) 16px 8px' : '8px 16px',
         background: '#b3261e',

@@ -5,7 +5,7 @@ import { useAppLocalizations } from '../../providers/use_app_localizations';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Geolocation } from '../../platform/geolocation';
 import { MESSAGE_MS, showMessageBar } from '../../widgets/message_bar';
-import { MapScreenState } from '../../controllers/map_screen_state';
+import { appStartLocationNotice, MapScreenState } from '../../controllers/map_screen_state';
 
 /**
  * The map screen's state for as long as the screen lives: started on mount, disposed on unmount,
@@ -30,6 +30,7 @@ export function useMapScreenState(geolocation: Geolocation, lifecycle: AppLifecy
         showMessage: (text) => void showMessageBar(text, MESSAGE_MS),
         openGrid: () => latest.current.ionRouter.push('/grid', 'forward', 'push'),
         goToCredits: () => latest.current.ionRouter.push('/credits', 'root', 'replace'),
+        locationNotice: appStartLocationNotice,
       }),
   );
   useSyncExternalStore(state.subscribe, () => state.version);

@@ -138,36 +138,63 @@ describe('referral card actions', () => {
   });
 
   it.each([
-    ['completed', null],
-    ['failed', new Error('no share target')],
-  ])('records one "share_initiated" before the sheet opens, share %s', async (_label, error) => {
-    const order: string[] = [];
-    const tracked: unknown[][] = [];
+    ['sent on', 'shared', null, []],
+    ['closed without a choice', 'dismissed', null, []],
+    ['copied where no share sheet exists', 'copied', null, ['message Copied to clipboard']],
+    ['failed', 'shared', new Error('no share target'), []],
+  ] as const)(
+    'records one "share_initiated" before the sheet opens, share %s',
+    async (_label, outcome, error, messages) => {
+      const order: string[] = [];
+      const tracked: unknown[][] = [];
+      const sheet = new FakeShareSheet();
+      sheet.outcome = outcome;
+      sheet.error = error;
+      sheet.onOpen = () => order.push('sheet');
+      const screen = new FakeScreen();
+      await shareReferralCode({
+        code: 'KXPREM01',
+        texts: {
+          sharePrefix: AppLocalizationsEn.profileSharePrefix,
+          shareMiddle: AppLocalizationsEn.profileShareMiddle,
+        },
+        downloadUrl: 'https://get.example/kx',
+        telemetry: {
+          track: (...args) => {
+            order.push('track');
+            tracked.push(args);
+          },
+        },
+        sheet,
+        screen,
+        copiedMessage: AppLocalizationsEn.profileShareCopied,
+      });
+      expect(order).toEqual(['track', 'sheet']);
+      expect(tracked).toEqual([
+        ['referral', 'share_initiated', { code: 'KXPREM01', channel: 'system_share_sheet' }],
+      ]);
+      expect(sheet.shared).toEqual([
+        'Hey! Use my referral code KXPREM01 to sign up on Kestrelix. Download the app here: https://get.example/kx',
+      ]);
+      expect(screen.events).toEqual(messages);
+    },
+  );
+
+  it('says nothing of a copy on a screen that was closed meanwhile', async () => {
     const sheet = new FakeShareSheet();
-    sheet.error = error;
-    sheet.onOpen = () => order.push('sheet');
+    sheet.outcome = 'copied';
+    const screen = new FakeScreen();
+    screen.shown = false;
     await shareReferralCode({
       code: 'KXPREM01',
-      texts: {
-        sharePrefix: AppLocalizationsEn.profileSharePrefix,
-        shareMiddle: AppLocalizationsEn.profileShareMiddle,
-      },
-      downloadUrl: 'https://get.example/kx',
-      telemetry: {
-        track: (...args) => {
-          order.push('track');
-          tracked.push(args);
-        },
-      },
+      texts: { sharePrefix: '', shareMiddle: '' },
+      downloadUrl: '',
+      telemetry: { track: () => undefined },
       sheet,
+      screen,
+      copiedMessage: 'Copied to clipboard',
     });
-    expect(order).toEqual(['track', 'sheet']);
-    expect(tracked).toEqual([
-      ['referral', 'share_initiated', { code: 'KXPREM01', channel: 'system_share_sheet' }],
-    ]);
-    expect(sheet.shared).toEqual([
-      'Hey! Use my referral code KXPREM01 to sign up on Kestrelix. Download the app here: https://get.example/kx',
-    ]);
+    expect(screen.events).toEqual([]);
   });
 });
 

@@ -74,17 +74,29 @@ export interface ShareCodeDeps {
   downloadUrl: string;
   telemetry: Pick<TelemetryService, 'track'>;
   sheet: ShareSheet;
+  screen: Pick<ScreenPort, 'isShown' | 'showMessage'>;
+  /** Said when there was no share sheet and the message went to the clipboard instead. */
+  copiedMessage: string;
 }
 
 /**
  * One "share_initiated" event, then the share sheet. Nothing waits before the sheet opens, so
  * the browser still counts the press as the user's.
  */
-export async function shareReferralCode({ code, texts, downloadUrl, telemetry, sheet }: ShareCodeDeps) {
+export async function shareReferralCode({
+  code,
+  texts,
+  downloadUrl,
+  telemetry,
+  sheet,
+  screen,
+  copiedMessage,
+}: ShareCodeDeps) {
   const message = referralShareMessage(texts, code, downloadUrl);
   telemetry.track('referral', 'share_initiated', { code, channel: 'system_share_sheet' });
   try {
-    await sheet.shareText(message);
+    const outcome = await sheet.shareText(message);
+    if (outcome === 'copied' && screen.isShown()) screen.showMessage(copiedMessage);
   } catch (error) {
     log(TAG, 'share error: ', error);
   }

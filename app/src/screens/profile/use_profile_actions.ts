@@ -119,6 +119,8 @@ export function useProfileActions({
       downloadUrl,
       telemetry: telemetry ?? TelemetryService.instance,
       sheet: shareSheet,
+      screen,
+      copiedMessage: t.profileShareCopied,
     });
 
   return { busy, onSave, onUpload, onCopy, onShare, messageBar };
