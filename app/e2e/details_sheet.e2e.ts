@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
-import { devkitUrl, expect, knownPosition, test } from './support/fixtures';
+import { devkitUrl, expect, knownPosition, startWith, test } from './support/fixtures';
 import { expectOnTop, expectStill } from './support/layout';
 import { tapWhereSeen } from './support/tap';
-import { live, openMap, openSheetFromMap, pickCamera, resetWorld } from './support/live_viewing';
+import { favorite, live, openMap, openSheetFromMap, pickCamera, resetWorld } from './support/live_viewing';
 
 // The camera details sheet as it opens: Connect in sight at the first stop, and the wait for an
 // owner's approval, which says what it waits for and can be cancelled.
@@ -97,3 +97,24 @@ for (const size of SIZES) {
     });
   }
 }
+
+test("the approval wait speaks the chosen language; the sheet's own texts stay English", async ({
+  page,
+  shot,
+}) => {
+  const camera = await pickCamera(url(), 'approval');
+  await favorite(url(), PREMIUM, camera.id);
+  await startWith(page, { termsAccepted: true, signedInAs: PREMIUM, language: 'zh' }, '/map');
+  await expect(page.getByTestId('map-screen')).toBeVisible({ timeout: 20_000 });
+  await openSheetFromMap(page, camera);
+
+  await tapWhereSeen(page, sheet(page).getByTestId('connect-button'));
+  const wait = sheet(page).getByTestId('approval-wait');
+  await expect(wait.getByTestId('approval-wait-text')).toHaveText('正在等待所有者批准…');
+  await expect(wait.getByTestId('approval-cancel')).toHaveText('Cancel');
+  await expect(sheet(page).getByTestId('connect-button')).toHaveText('Connecting...');
+  await expectStill(page);
+  await shot('details-sheet-approval-wait-zh');
+  await tapWhereSeen(page, wait.getByTestId('approval-cancel'));
+  await expect.poll(async () => (await live(url())).pending).toEqual([]);
+});
