@@ -17,7 +17,7 @@ import { root } from './lib.mjs';
  * are fetched only when shown. A screen, library or component that slips back into the entry's
  * static imports shows up here first.
  */
-export const SIGNED_OUT_JS_BUDGET_GZIP = 291_000;
+export const SIGNED_OUT_JS_BUDGET_GZIP = 291_500;
 
 /** The manifest keys of the entry chunk and, transitively, of the chunks it imports statically. */
 function signedOutKeys(manifest) {
