@@ -512,9 +512,10 @@ test('the sheet: favourite, rating, thumbnail fallback and unavailable cameras',
   await expect(favorite).toHaveAttribute('title', 'Remove from favorites');
 
   // "Save" without a star sends nothing; with four stars the chip shows it at once
+  // below Connect's footer at the first stop: the content scrolls to it
   const ratingChip = sheet(page).getByTestId('rating-chip');
   const chipBefore = await ratingChip.textContent();
-  await tapWhereSeen(page, ratingChip);
+  await scrollToAndTap(page, ratingChip);
   const dialog = page.getByTestId('rating-dialog');
   await expect(dialog.getByRole('heading', { name: 'Rate this camera' })).toBeVisible();
   if (chipBefore === 'Rate camera') {

@@ -12,6 +12,9 @@ import { AppLocalizationsZh } from './app_localizations_zh';
 export interface AppLocalizations {
   readonly localeName: SupportedLanguage;
 
+  // camera details sheet
+  readonly detailsWaitingForApproval: string;
+
   // profile
   readonly profileTitle: string;
   readonly profileTierSuffix: string;

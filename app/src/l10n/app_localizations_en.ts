@@ -3,6 +3,9 @@ import type { AppLocalizations } from './app_localizations';
 export const AppLocalizationsEn: AppLocalizations = {
   localeName: 'en',
 
+  // camera details sheet
+  detailsWaitingForApproval: 'Waiting for the owner to approve…',
+
   // profile
   profileTitle: 'Profile',
   profileTierSuffix: 'TIER',

@@ -3,6 +3,9 @@ import type { AppLocalizations } from './app_localizations';
 export const AppLocalizationsEs: AppLocalizations = {
   localeName: 'es',
 
+  // camera details sheet
+  detailsWaitingForApproval: 'Esperando la aprobación del propietario…',
+
   // profile
   profileTitle: 'Perfil',
   profileTierSuffix: 'NIVEL',

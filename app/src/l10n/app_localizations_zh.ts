@@ -3,6 +3,9 @@ import type { AppLocalizations } from './app_localizations';
 export const AppLocalizationsZh: AppLocalizations = {
   localeName: 'zh',
 
+  // camera details sheet
+  detailsWaitingForApproval: '正在等待所有者批准…',
+
   // profile
   profileTitle: '个人资料',
   profileTierSuffix: '等级',

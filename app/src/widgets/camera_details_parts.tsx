@@ -19,6 +19,7 @@ import {
 import type { Camera } from '../models/camera';
 import { apiServiceProvider } from '../providers/api_provider';
 import { favoritesProvider } from '../providers/settings_providers';
+import { useAppLocalizations } from '../providers/use_app_localizations';
 import { TelemetryService } from '../services/telemetry_service';
 import {
   accessModeText,
@@ -116,18 +117,39 @@ export function ConnectButton({
   return (
     <IonButton
       expand="block"
-      style={{ height: 48, marginTop: 16 }}
+      className="kx-connect-button"
       disabled={!state.enabled}
       onClick={onConnect}
       data-testid="connect-button"
     >
       {state.busy ? (
-        <IonSpinner name="crescent" slot="start" style={{ width: 18, height: 18 }} />
+        <IonSpinner name="crescent" slot="start" className="kx-connect-spinner" />
       ) : (
         <IonIcon icon={play} slot="start" aria-hidden="true" />
       )}
       {state.label}
     </IonButton>
+  );
+}
+
+/** While the owner decides: which camera, what the wait is for, and the way out of it. */
+export function ApprovalWait({ cameraName, onCancel }: { cameraName: string; onCancel: () => void }) {
+  const l10n = useAppLocalizations();
+  return (
+    <div className="kx-approval-wait" role="status" data-testid="approval-wait">
+      <IonSpinner name="crescent" className="kx-approval-spinner" aria-hidden="true" />
+      <div className="kx-approval-texts">
+        <div className="kx-approval-camera" data-testid="approval-wait-camera">
+          {cameraName}
+        </div>
+        <div className="kx-approval-text" data-testid="approval-wait-text">
+          {l10n.detailsWaitingForApproval}
+        </div>
+      </div>
+      <IonButton fill="outline" onClick={onCancel} data-testid="approval-cancel">
+        {T.cancel}
+      </IonButton>
+    </div>
   );
 }
 
@@ -180,7 +202,12 @@ export function SessionRequestDialogs({
 /** The camera's picture; a grey frame with an image icon when it does not load. */
 export function Thumbnail({ url }: { url: string }) {
   const [broken, setBroken] = useState(false);
-  const frame: CSSProperties = { width: '100%', height: 180, borderRadius: 12, display: 'block' };
+  const frame: CSSProperties = {
+    width: '100%',
+    height: 'var(--kx-details-thumbnail-height, 180px)',
+    borderRadius: 12,
+    display: 'block',
+  };
   if (broken) {
     return (
       <div

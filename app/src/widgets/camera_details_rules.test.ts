@@ -1,11 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import {
+  awaitsApproval,
   connectButtonState,
   filledStars,
   priceChipText,
   ratingChipText,
   statusChipOf,
 } from './camera_details_rules';
+
+describe('awaitsApproval', () => {
+  it.each([
+    // access mode, connecting → the approval wait is shown
+    ['approval', true, true],
+    ['manual', true, true],
+    ['auto', true, false],
+    ['approval', false, false],
+  ])('access mode "%s", connecting %s: %s', (accessMode, connecting, shown) => {
+    expect(awaitsApproval({ accessMode }, connecting)).toBe(shown);
+  });
+});
 
 describe('connectButtonState', () => {
   it.each([

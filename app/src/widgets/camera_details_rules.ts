@@ -68,6 +68,11 @@ export function connectButtonState(
   return { label: CameraDetailsTexts.connect, enabled: true, busy: false };
 }
 
+/** A request to a camera whose owner decides on each viewer is waiting for that decision. */
+export function awaitsApproval(camera: { readonly accessMode: string }, isConnecting: boolean): boolean {
+  return isConnecting && camera.accessMode !== 'auto';
+}
+
 /** Star n (from 1) is filled when n is at most the rating rounded to the nearest whole number. */
 export function filledStars(rating: number): boolean[] {
   const rounded = Math.round(rating);

@@ -12,12 +12,13 @@
  *   it, or the sheet closed itself (session approved, "View Plans"); set `isOpen` to false then.
  *
  * It must be rendered inside the router (it pushes "/stream" and goes to "/credits"). Closing the
- * sheet while a request is still under way ends that request (see `SessionRequest.close`).
+ * sheet while a request is still under way ends that request (see `SessionRequest.dispose`); the
+ * Cancel of the approval wait closes the sheet the same way.
  */
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { IonContent, IonModal, useIonRouter } from '@ionic/react';
+import { IonContent, IonFooter, IonModal, useIonRouter } from '@ionic/react';
 import { useNavigate } from 'react-router-dom';
 import type { Camera } from '../models/camera';
 import { apiServiceProvider } from '../providers/api_provider';
@@ -29,6 +30,7 @@ import type { SignalingService } from '../services/signaling_service';
 import { TelemetryService } from '../services/telemetry_service';
 import type { WebRTCViewerService } from '../services/webrtc_viewer_service';
 import {
+  ApprovalWait,
   CameraHeading,
   CameraInfoChips,
   ConnectButton,
@@ -37,7 +39,8 @@ import {
   Thumbnail,
   useUserRating,
 } from './camera_details_parts';
-import { connectButtonState } from './camera_details_rules';
+import { awaitsApproval, connectButtonState } from './camera_details_rules';
+import './camera_details_sheet.css';
 import { showMessageBar } from './message_bar';
 import { SessionRequest } from '../controllers/session_request';
 import type { SessionRequestUi } from '../controllers/session_request';
@@ -158,36 +161,45 @@ function CameraDetailsContent({ camera, closeSheet, closeRequestRef }: ContentPr
   };
 
   return (
-    <IonContent className="ion-padding" data-testid="camera-details">
-      <Thumbnail url={camera.thumbnailUrl} />
-      <CameraHeading camera={camera} />
-      <p
-        style={{ margin: '12px 0', color: 'var(--md-sys-color-on-surface-variant)' }}
-        data-testid="camera-description"
-      >
-        {camera.description}
-      </p>
-      <CameraInfoChips camera={camera} userRating={userRating} onRate={() => setRatingOpen(true)} />
-      <ConnectButton
-        state={connectButtonState(camera, isConnecting, isAdmin)}
-        onConnect={() => void request.connect()}
-      />
+    <>
+      <IonContent className="ion-padding kx-details-content" data-testid="camera-details">
+        <Thumbnail url={camera.thumbnailUrl} />
+        <CameraHeading camera={camera} />
+        <p
+          style={{ margin: '12px 0', color: 'var(--md-sys-color-on-surface-variant)' }}
+          data-testid="camera-description"
+        >
+          {camera.description}
+        </p>
+        <CameraInfoChips camera={camera} userRating={userRating} onRate={() => setRatingOpen(true)} />
 
-      <RatingDialog
-        isOpen={ratingOpen}
-        initial={userRating ?? 0}
-        onClose={(selection) => {
-          setRatingOpen(false);
-          if (selection !== null && selection > 0) void submitRating(selection);
-        }}
-      />
-      <SessionRequestDialogs
-        denied={denied}
-        onDeniedClosed={() => setDenied(null)}
-        subscriptionRequired={subscriptionRequired}
-        onSubscriptionClosed={() => setSubscriptionRequired(null)}
-        onViewPlans={goToPlans}
-      />
-    </IonContent>
+        <RatingDialog
+          isOpen={ratingOpen}
+          initial={userRating ?? 0}
+          onClose={(selection) => {
+            setRatingOpen(false);
+            if (selection !== null && selection > 0) void submitRating(selection);
+          }}
+        />
+        <SessionRequestDialogs
+          denied={denied}
+          onDeniedClosed={() => setDenied(null)}
+          subscriptionRequired={subscriptionRequired}
+          onSubscriptionClosed={() => setSubscriptionRequired(null)}
+          onViewPlans={goToPlans}
+        />
+      </IonContent>
+      {/* pinned to the bottom of the sheet's visible part, at every stop */}
+      <IonFooter className="kx-details-footer" data-testid="camera-details-footer">
+        {awaitsApproval(camera, isConnecting) && (
+          // the same end as closing the sheet: the request is ended there
+          <ApprovalWait cameraName={camera.name} onCancel={closeSheet} />
+        )}
+        <ConnectButton
+          state={connectButtonState(camera, isConnecting, isAdmin)}
+          onConnect={() => void request.connect()}
+        />
+      </IonFooter>
+    </>
   );
 }
