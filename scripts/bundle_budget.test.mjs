@@ -14,10 +14,11 @@ import { root } from './lib.mjs';
  * React, the router, the services and Ionic's components come to about 288 kB: only the components
  * the app renders, but all of those, since `@ionic/react` is one module and a wrapper any screen
  * uses stays in it with its component. MapLibre, the signed-in frame, the viewers and their icons
- * are fetched only when shown. A screen, library or component that slips back into the entry's
- * static imports shows up here first.
+ * are fetched only when shown. The texts of every screen in three languages are one module of the
+ * start, so new texts grow it by a few hundred bytes; a screen, library or component that slips back
+ * into the entry's static imports shows up here first, in kilobytes.
  */
-export const SIGNED_OUT_JS_BUDGET_GZIP = 291_500;
+export const SIGNED_OUT_JS_BUDGET_GZIP = 293_000;
 
 /** The manifest keys of the entry chunk and, transitively, of the chunks it imports statically. */
 function signedOutKeys(manifest) {
