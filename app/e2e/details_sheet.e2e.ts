@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, startWith, test } from './support/fixtures';
 import { expectOnTop, expectStill } from './support/layout';
 import { tapWhereSeen } from './support/tap';
+import { COLOR_SCHEMES, THREE_SIZES } from './support/screens';
 import { favorite, live, openMap, openSheetFromMap, pickCamera, resetWorld } from './support/live_viewing';
 
 // The camera details sheet as it opens: Connect in sight at the first stop, and the wait for an
@@ -10,12 +11,8 @@ import { favorite, live, openMap, openSheetFromMap, pickCamera, resetWorld } fro
 const PREMIUM = 'premium@kestrelix.test';
 const url = devkitUrl;
 
-const SIZES = [
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-] as const;
-const SCHEMES = ['light', 'dark'] as const;
+const SIZES = THREE_SIZES;
+const SCHEMES = COLOR_SCHEMES;
 
 test.use(knownPosition);
 

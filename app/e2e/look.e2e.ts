@@ -1,13 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, knownPosition, startWith, test } from './support/fixtures';
 import { expectSeen, tapWhereSeen } from './support/tap';
+import { COLOR_SCHEMES, THREE_SIZES } from './support/screens';
 
-const SIZES = [
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-] as const;
-const SCHEMES = ['light', 'dark'] as const;
+const SIZES = THREE_SIZES;
+const SCHEMES = COLOR_SCHEMES;
 /** The widest a page's content column gets on a desktop. */
 const READABLE_WIDTH = 720;
 

@@ -3,6 +3,7 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import { devkitUrl, expect, knownPosition, startWith, test } from './support/fixtures';
 import { expectDrawnStill, expectStill } from './support/layout';
 import { expectPhotoMarkers } from './support/map_canvas';
+import { COLOR_SCHEMES, PHONE_AND_DESKTOP } from './support/screens';
 
 // Seed world of devkit (devkit/README.md): 40 cameras around Georgetown, photos for all of them.
 const PREMIUM = 'premium@kestrelix.test';
@@ -56,13 +57,8 @@ async function mapBottomAndTabBarTop(page: Page): Promise<[number, number | null
   return [Math.round(map.y + map.height), tabBar === null ? null : Math.round(tabBar.y)];
 }
 
-const screens = [
-  { name: 'phone', viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 },
-  { name: 'desktop', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
-] as const;
-
-for (const screen of screens) {
-  for (const colorScheme of ['light', 'dark'] as const) {
+for (const screen of PHONE_AND_DESKTOP) {
+  for (const colorScheme of COLOR_SCHEMES) {
     test.describe(`${screen.name}, ${colorScheme}`, () => {
       test.use({
         ...knownPosition,

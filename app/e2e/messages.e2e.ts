@@ -3,6 +3,7 @@ import { devkitUrl, expect, knownPosition, signInThroughForm, startWith, test } 
 import { expectApart, expectOnTop } from './support/layout';
 import { scrollToAndTap, tapWhereSeen } from './support/tap';
 import { openMap, openSheetFromMap, pickCamera, resetWorld } from './support/live_viewing';
+import { THREE_SIZES } from './support/screens';
 
 const PREMIUM = 'premium@kestrelix.test'; // active premium plan, 300 credits, referral code
 const url = devkitUrl;
@@ -29,13 +30,7 @@ test.afterAll(async () => {
   await resetWorld(url());
 });
 
-const sizes = [
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-] as const;
-
-for (const viewport of sizes) {
+for (const viewport of THREE_SIZES) {
   for (const colorScheme of ['light', 'dark'] as const) {
     const name = `${viewport.width}x${viewport.height}-${colorScheme}`;
     test.describe(name, () => {

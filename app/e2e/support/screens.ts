@@ -5,3 +5,10 @@ export const PHONE_AND_DESKTOP = [
 ] as const;
 
 export const COLOR_SCHEMES = ['light', 'dark'] as const;
+
+/** The small phone, the common phone and the desktop the screen journeys run at. */
+export const THREE_SIZES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
