@@ -28,32 +28,43 @@ interface AxeResult {
   nodes: AxeNode[];
 }
 
-/** Runs axe-core over the page as it stands, once nothing moves, and answers its serious and critical findings. */
-export async function seriousViolations(page: Page): Promise<Violation[]> {
+const STANDARD_TAGS = { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] };
+
+/** axe-core's findings over the page as it stands, once nothing moves, for the rules `runOnly` picks. */
+async function axeViolations(page: Page, runOnly: unknown): Promise<Violation[]> {
   await expectStill(page);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
-  const results = await page.evaluate(async () => {
+  const results = await page.evaluate(async (only) => {
     const axe = (
       window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }
     ).axe;
-    const answer = (await axe.run(document, {
-      resultTypes: ['violations'],
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
-    })) as { violations: unknown[] };
+    const answer = (await axe.run(document, { resultTypes: ['violations'], runOnly: only })) as {
+      violations: unknown[];
+    };
     return answer.violations;
-  });
-  return (results as AxeResult[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      id: v.id,
-      impact: v.impact ?? '',
-      help: v.help,
-      nodes: v.nodes.map((n) => ({
-        target: n.target.map(String).join(' '),
-        summary: n.failureSummary ?? '',
-      })),
-    }));
+  }, runOnly);
+  return (results as AxeResult[]).map((v) => ({
+    id: v.id,
+    impact: v.impact ?? '',
+    help: v.help,
+    nodes: v.nodes.map((n) => ({
+      target: n.target.map(String).join(' '),
+      summary: n.failureSummary ?? '',
+    })),
+  }));
+}
+
+/** Runs axe-core over the page as it stands, once nothing moves, and answers its serious and critical findings. */
+export async function seriousViolations(page: Page): Promise<Violation[]> {
+  const violations = await axeViolations(page, STANDARD_TAGS);
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Fails the test (going on), listing every finding, when any of the named rules finds anything, whatever its impact. */
+export async function expectRulesPass(page: Page, rules: readonly string[], label: string): Promise<void> {
+  const violations = await axeViolations(page, { type: 'rule', values: rules });
+  expect.soft(violations, `${label}:\n${describe(violations)}`).toEqual([]);
 }
 
 function describe(violations: readonly Violation[]): string {
