@@ -57,6 +57,10 @@ export interface AppLocalizations {
   readonly navCredits: string;
   readonly navProfile: string;
   readonly navSettings: string;
+  /** Names the tab bar for screen readers. */
+  readonly navBarLabel: string;
+  /** Said for the check mark beside the choice in force. */
+  readonly choiceSelected: string;
 
   // terms
   readonly termsTitle: string;
@@ -77,6 +81,9 @@ export interface AppLocalizations {
   readonly mapSearchTooltip: string;
   readonly mapFilterTooltip: string;
   readonly mapShowFavoritesOnly: string;
+  readonly mapMyLocation: string;
+  readonly mapZoomIn: string;
+  readonly mapZoomOut: string;
   readonly mapGettingLocation: string;
   readonly mapCreditsSuffix: string;
   readonly mapLive: string;

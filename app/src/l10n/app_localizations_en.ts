@@ -47,6 +47,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   navCredits: 'Credits',
   navProfile: 'Profile',
   navSettings: 'Settings',
+  navBarLabel: 'App sections',
+  choiceSelected: 'Selected',
 
   // terms
   termsTitle: 'Terms & Privacy',
@@ -66,6 +68,9 @@ export const AppLocalizationsEn: AppLocalizations = {
   mapSearchTooltip: 'Search',
   mapFilterTooltip: 'Filter',
   mapShowFavoritesOnly: 'Show Favorites Only',
+  mapMyLocation: 'My location',
+  mapZoomIn: 'Zoom in',
+  mapZoomOut: 'Zoom out',
   mapGettingLocation: 'Getting your location...',
   mapCreditsSuffix: ' credits',
   mapLive: 'Live',

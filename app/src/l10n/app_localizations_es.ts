@@ -47,6 +47,8 @@ export const AppLocalizationsEs: AppLocalizations = {
   navCredits: 'Créditos',
   navProfile: 'Perfil',
   navSettings: 'Ajustes',
+  navBarLabel: 'Secciones de la app',
+  choiceSelected: 'Seleccionado',
 
   // terms
   termsTitle: 'Términos y Privacidad',
@@ -66,6 +68,9 @@ export const AppLocalizationsEs: AppLocalizations = {
   mapSearchTooltip: 'Buscar',
   mapFilterTooltip: 'Filtrar',
   mapShowFavoritesOnly: 'Mostrar Solo Favoritos',
+  mapMyLocation: 'Mi ubicación',
+  mapZoomIn: 'Acercar',
+  mapZoomOut: 'Alejar',
   mapGettingLocation: 'Obteniendo tu ubicación...',
   mapCreditsSuffix: ' créditos',
   mapLive: 'En vivo',

@@ -47,6 +47,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   navCredits: '积分',
   navProfile: '个人资料',
   navSettings: '设置',
+  navBarLabel: '应用板块',
+  choiceSelected: '已选择',
 
   // terms
   termsTitle: '条款与隐私',
@@ -66,6 +68,9 @@ export const AppLocalizationsZh: AppLocalizations = {
   mapSearchTooltip: '搜索',
   mapFilterTooltip: '筛选',
   mapShowFavoritesOnly: '仅显示收藏夹',
+  mapMyLocation: '我的位置',
+  mapZoomIn: '放大',
+  mapZoomOut: '缩小',
   mapGettingLocation: '正在获取您的位置...',
   mapCreditsSuffix: ' 积分',
   mapLive: '直播',

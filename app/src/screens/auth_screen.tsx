@@ -16,8 +16,8 @@ import { useAppLocalizations } from '../providers/use_app_localizations';
 import { AuthErrorBox, BusyButton } from './auth_common';
 import { LanguageDialog, ReferralDialog, TotpDialog } from './auth_dialogs';
 import { AuthForm } from './auth_forms';
-import { ForgotPasswordScreen } from './forgot_password_screen';
-import { OtpVerificationScreen } from './otp_verification_screen';
+import { ForgotPasswordScreen, RESET_TITLE } from './forgot_password_screen';
+import { OTP_TITLE, OtpVerificationScreen } from './otp_verification_screen';
 import { useAuthForm } from './use_auth_form';
 import { OfflineBanner } from '../widgets/offline_banner';
 
@@ -103,11 +103,11 @@ export function AuthScreen() {
         <ReferralDialog dialog={form.referralDialog} />
         <LanguageDialog dialog={form.languageDialog} onPick={form.pickLanguage} />
 
-        <IonModal isOpen={form.otpEmail !== null} onDidDismiss={form.closeOtp}>
+        <IonModal isOpen={form.otpEmail !== null} onDidDismiss={form.closeOtp} aria-label={OTP_TITLE}>
           {form.otpEmail !== null && <OtpVerificationScreen email={form.otpEmail} onClose={form.closeOtp} />}
         </IonModal>
 
-        <IonModal isOpen={forgotOpen} onDidDismiss={() => setForgotOpen(false)}>
+        <IonModal isOpen={forgotOpen} onDidDismiss={() => setForgotOpen(false)} aria-label={RESET_TITLE}>
           {forgotOpen && <ForgotPasswordScreen onClose={() => setForgotOpen(false)} />}
         </IonModal>
 

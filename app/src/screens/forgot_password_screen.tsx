@@ -12,6 +12,9 @@ import {
 import { AuthErrorBox, AuthPageFrame, BusyButton, CodeInput } from './auth_common';
 import { useForgotPassword } from './use_forgot_password';
 
+/** The reset page's title, which also names the dialog it opens in. */
+export const RESET_TITLE = 'Reset Password';
+
 export interface ForgotPasswordScreenProps {
   /** Closes this page and shows the sign-in screen again. */
   onClose: () => void;
@@ -22,7 +25,7 @@ export function ForgotPasswordScreen({ onClose }: ForgotPasswordScreenProps) {
   const reset = useForgotPassword(onClose);
   const { step } = reset;
   return (
-    <AuthPageFrame title="Reset Password" onBack={onClose}>
+    <AuthPageFrame title={RESET_TITLE} onBack={onClose}>
       {step === 'email' && (
         <EmailStep email={reset.email} onChange={reset.setEmail} onEnter={reset.requestOtp} />
       )}
@@ -127,7 +130,7 @@ function NewPasswordStep({ password, onChange, onEnter }: StepProps & { password
           aria-label={hidden ? 'Show password' : 'Hide password'}
           onClick={() => setHidden((value) => !value)}
         >
-          <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
+          <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
         </IonButton>
       </IonInput>
     </>

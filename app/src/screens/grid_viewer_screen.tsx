@@ -11,7 +11,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonPopover,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -21,6 +20,7 @@ import type { MapViewFactory } from '../platform/map_view';
 import { GridTexts } from '../controllers/grid_texts';
 import { GridTileContainer } from '../widgets/grid_tile_container';
 import type { GridTileSessionFactory } from '../widgets/grid_tile_container';
+import { MenuPopover } from '../widgets/menu_popover';
 import { useMessageBar } from '../widgets/message_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
 
@@ -86,7 +86,7 @@ export function GridViewerScreen({ createTileSession, createMapView }: GridViewe
 
   return (
     <IonPage data-testid="grid-page" className={shown ? undefined : 'ion-page-hidden'}>
-      <IonHeader>
+      <IonHeader role="banner">
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton defaultHref="/map" />
@@ -99,13 +99,14 @@ export function GridViewerScreen({ createTileSession, createMapView }: GridViewe
               onClick={openMenu}
               data-testid="grid-layout-button"
             >
-              <IonIcon slot="icon-only" icon={gridOutline} />
+              <IonIcon slot="icon-only" icon={gridOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
         <OfflineBanner />
       </IonHeader>
-      <IonPopover
+      <MenuPopover
+        name={GridTexts.changeLayout}
         isOpen={menu.open}
         event={menu.event}
         onDidDismiss={() => setMenu({ open: false })}
@@ -124,7 +125,7 @@ export function GridViewerScreen({ createTileSession, createMapView }: GridViewe
             </IonItem>
           ))}
         </IonList>
-      </IonPopover>
+      </MenuPopover>
       <IonContent style={{ '--background': '#000' } as CSSProperties}>
         <div style={gridStyle(layoutCount)}>
           {shown &&

@@ -10,6 +10,9 @@ import { useFailureText } from './use_failure_text';
 import { useMessageBar } from '../widgets/message_bar';
 import { useResendCountdown } from './resend_countdown';
 
+/** The code page's title, which also names the dialog it opens in. */
+export const OTP_TITLE = 'Verify Email';
+
 export interface OtpVerificationScreenProps {
   /** Already trimmed by the sign-in screen. */
   email: string;
@@ -71,7 +74,7 @@ export function OtpVerificationScreen({ email, onClose }: OtpVerificationScreenP
   const counting = secondsLeft > 0;
 
   return (
-    <AuthPageFrame title="Verify Email" onBack={onClose}>
+    <AuthPageFrame title={OTP_TITLE} onBack={onClose}>
       <IonIcon className="kx-auth-icon" icon={mailOutline} aria-hidden="true" />
       <h2 className="kx-auth-title">Check your email</h2>
       <p className="kx-auth-line" data-testid="otp-line">

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonToggle } from '@ionic/react';
@@ -15,6 +16,7 @@ import {
 import { SUPPORTED_LANGUAGES } from '../l10n/app_localizations';
 import type { AppLocalizations, SupportedLanguage } from '../l10n/app_localizations';
 import { notificationEnabledProvider, themeModeProvider } from '../providers/settings_providers';
+import { useOverlayName } from '../widgets/overlay_name';
 import { languageName, sectionTitleText } from './settings_rules';
 
 /** A row that opens something: icon, label and, unless it is the last of a card, a rule below. */
@@ -241,8 +243,11 @@ export function LanguagePicker({
   onPick: (code: SupportedLanguage) => void;
   onClose: () => void;
 }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useOverlayName(modal, t.settingsSelectLanguage);
   return (
     <IonModal
+      ref={modal}
       isOpen={isOpen}
       onDidDismiss={onClose}
       breakpoints={[0, 0.45]}
@@ -272,7 +277,7 @@ export function LanguagePicker({
                     icon={checkmark}
                     style={{ color: '#2196f3', width: 24, height: 24, margin: '0 16px 0 0' }}
                     data-testid={`settings-language-${code}-check`}
-                    aria-label="selected"
+                    aria-label={t.choiceSelected}
                   />
                 ) : (
                   <span slot="start" style={{ display: 'inline-block', width: 24, margin: '0 16px 0 0' }} />

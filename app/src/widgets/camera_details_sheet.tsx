@@ -44,6 +44,7 @@ import './camera_details_sheet.css';
 import { showMessageBar } from './message_bar';
 import { SessionRequest } from '../controllers/session_request';
 import type { SessionRequestUi } from '../controllers/session_request';
+import { useOverlayName } from './overlay_name';
 
 export interface CameraDetailsSheetProps {
   readonly camera: Camera | null;
@@ -60,6 +61,7 @@ export function CameraDetailsSheet({ camera, isOpen, onDismiss }: CameraDetailsS
   const modalRef = useRef<HTMLIonModalElement>(null);
   // the open content's request, ended as soon as the sheet starts to close
   const closeRequestRef = useRef<(() => void) | null>(null);
+  useOverlayName(modalRef, camera?.name);
   const closeSheet = useCallback(() => {
     void modalRef.current?.dismiss();
   }, []);

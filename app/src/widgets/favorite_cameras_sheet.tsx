@@ -69,6 +69,7 @@ export function FavoriteCamerasSheet({ isOpen, onDismiss, load, onSelect }: Favo
       breakpoints={FAVORITE_SHEET_BREAKPOINTS}
       initialBreakpoint={0.8}
       onDidDismiss={onDismiss}
+      aria-label={FavoriteCamerasTexts.myFavoriteCameras}
       data-testid="favorite-cameras-sheet"
     >
       <IonHeader>
@@ -78,7 +79,7 @@ export function FavoriteCamerasSheet({ isOpen, onDismiss, load, onSelect }: Favo
           </div>
           <IonButtons slot="end">
             <IonButton onClick={() => void modalRef.current?.dismiss()} aria-label="Close">
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

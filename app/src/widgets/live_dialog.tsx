@@ -44,6 +44,7 @@ export function LiveDialog({
       isOpen={isOpen}
       onDidDismiss={onDismiss}
       backdropDismiss={backdropDismiss}
+      aria-label={title}
       data-testid={testId}
     >
       <div className="kx-dialog-body" role="dialog" aria-label={title}>

@@ -199,6 +199,7 @@ export function SavedLocationsSheet({ isOpen, onDismiss, load, onSelect }: Saved
       breakpoints={SAVED_SHEET_BREAKPOINTS}
       initialBreakpoint={SAVED_SHEET_INITIAL_BREAKPOINT}
       onDidDismiss={onDismiss}
+      aria-label={SavedViewTexts.mySavedLocations}
       data-testid="saved-locations-sheet"
     >
       <IonHeader>
@@ -206,7 +207,7 @@ export function SavedLocationsSheet({ isOpen, onDismiss, load, onSelect }: Saved
           <IonTitle style={{ fontSize: 22 }}>{SavedViewTexts.mySavedLocations}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => void modalRef.current?.dismiss()} aria-label="Close">
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

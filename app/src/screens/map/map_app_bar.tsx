@@ -8,7 +8,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonPopover,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
@@ -25,12 +24,14 @@ import {
   search,
 } from 'ionicons/icons';
 import { useAppLocalizations } from '../../providers/use_app_localizations';
+import { MenuPopover } from '../../widgets/menu_popover';
 import { OfflineBanner } from '../../widgets/offline_banner';
 import { crossedIcon } from './icons';
 import type { MapScreenState } from '../../controllers/map_screen_state';
 import { MapTexts } from './map_texts';
 import type { MapMenuValue } from './map_texts';
 
+const MENU_LABEL = 'Menu';
 const searchOff = crossedIcon(search);
 const filterOff = crossedIcon(filter);
 
@@ -93,7 +94,7 @@ export function MapAppBar({
             onClick={() => void state._showSaveLocationDialog()}
             testId="map-save-view"
           >
-            <IonIcon slot="icon-only" icon={bookmarkOutline} />
+            <IonIcon slot="icon-only" icon={bookmarkOutline} aria-hidden="true" />
           </BarButton>
           {isLoading ? (
             <div
@@ -104,7 +105,7 @@ export function MapAppBar({
             </div>
           ) : (
             <BarButton label={t.mapRefreshTooltip} onClick={() => void state.refresh()} testId="map-refresh">
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </BarButton>
           )}
           <BarButton
@@ -112,7 +113,7 @@ export function MapAppBar({
             onClick={() => state.toggleSearch()}
             testId="map-search-toggle"
           >
-            <IonIcon slot="icon-only" icon={state.isSearchOpen ? searchOff : search} />
+            <IonIcon slot="icon-only" icon={state.isSearchOpen ? searchOff : search} aria-hidden="true" />
           </BarButton>
           <BarButton
             label={t.mapFilterTooltip}
@@ -120,10 +121,18 @@ export function MapAppBar({
             testId="map-filter-toggle"
             color={isFilterActive ? 'primary' : undefined}
           >
-            <IonIcon slot="icon-only" icon={state.isFilterPanelOpen ? filterOff : filter} />
+            <IonIcon
+              slot="icon-only"
+              icon={state.isFilterPanelOpen ? filterOff : filter}
+              aria-hidden="true"
+            />
           </BarButton>
-          <BarButton label="Menu" onClick={(event) => setMenuEvent(event.nativeEvent)} testId="map-menu">
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <BarButton
+            label={MENU_LABEL}
+            onClick={(event) => setMenuEvent(event.nativeEvent)}
+            testId="map-menu"
+          >
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </BarButton>
         </IonButtons>
         <MapMenu
@@ -170,7 +179,8 @@ function MapMenu({
   };
 
   return (
-    <IonPopover
+    <MenuPopover
+      name={MENU_LABEL}
       isOpen={event !== null}
       event={event ?? undefined}
       onDidDismiss={() => {
@@ -211,10 +221,17 @@ function MapMenu({
             aria-hidden="true"
           />
           <IonLabel>{t.mapShowFavoritesOnly}</IonLabel>
-          {favoritesOnly && <IonIcon icon={checkmark} slot="end" data-testid="map-favorites-only-check" />}
+          {favoritesOnly && (
+            <IonIcon
+              icon={checkmark}
+              slot="end"
+              aria-label={t.choiceSelected}
+              data-testid="map-favorites-only-check"
+            />
+          )}
         </IonItem>
       </IonList>
-    </IonPopover>
+    </MenuPopover>
   );
 }
 

@@ -30,6 +30,7 @@ export function SessionDetailsSheet({
       breakpoints={[0, 0.6, 1]}
       initialBreakpoint={0.6}
       onDidDismiss={onClose}
+      aria-label={t.profileSessionDetails}
       data-testid="session-details"
     >
       <IonContent className="ion-padding">
