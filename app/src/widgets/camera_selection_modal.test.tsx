@@ -15,6 +15,9 @@ import { CameraSelectionModal, selectionMapCenter } from './camera_selection_mod
 import { flush } from '../controllers/grid_tile_session.fakes';
 import { FakeApi } from '../testing/fake_api';
 import { testCamera } from '../testing/camera_fixture';
+import { openFakePreferences } from '../platform/preferences';
+import { sharedPreferencesProvider } from '../providers/settings_providers';
+import { axeFindings, NAME_RULES } from '../testing/axe_rules';
 
 setupIonicReact({ mode: 'md' });
 document.dir = 'ltr';
@@ -82,7 +85,16 @@ function setUp(options: { loaded?: Camera[]; served?: Camera[]; location?: LatLn
   return { store, api, selected, maps, location };
 }
 
+/** The interface language, which the map mode's buttons are named in; set before any camera is loaded. */
+const withLanguage = new WeakSet<object>();
+async function withPreferences(t: ReturnType<typeof setUp>) {
+  if (withLanguage.has(t.store)) return;
+  withLanguage.add(t.store);
+  t.store.set(sharedPreferencesProvider, await openFakePreferences({}));
+}
+
 async function open(t: ReturnType<typeof setUp>) {
+  await withPreferences(t);
   render(
     <Provider store={t.store}>
       <IonApp>
@@ -132,6 +144,7 @@ describe('CameraSelectionModal', () => {
 
   it('uses the cameras the map loaded without fetching', async () => {
     const t = setUp({ served: [camera('a')] });
+    await withPreferences(t);
     await t.store.get(camerasProvider).notifier.fetchCamerasForRegion(makeLatLng(6.8, -58.15), 8000);
     t.api.fetches.length = 0;
     await open(t);
@@ -174,5 +187,33 @@ describe('CameraSelectionModal', () => {
       await flush();
     });
     expect(t.maps[0].options.initialCameraPosition.target).toEqual(makeLatLng(37.7749, -122.4194));
+  });
+});
+
+describe('CameraSelectionModal for assistive technology', () => {
+  it("says each camera's status in words, names the sheet, and leaves no unnamed image or button", async () => {
+    const t = setUp({
+      served: [camera('a'), camera('b', { isOccupied: true }), camera('c', { isOnline: false })],
+    });
+    await open(t);
+    const status = (id: string) =>
+      screen
+        .getByTestId(`grid-camera-${id}`)
+        .querySelector('ion-icon[slot="end"]')
+        ?.getAttribute('aria-label');
+    expect(['a', 'b', 'c'].map(status)).toEqual(['Available', 'Occupied', 'Offline']);
+    expect(document.querySelector('ion-modal')?.getAttribute('aria-label')).toBe('Select a Camera');
+    expect(await axeFindings(NAME_RULES)).toEqual([]);
+
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('camera-selection-map-mode'));
+      await flush();
+    });
+    expect(
+      ['map-my-location', 'map-zoom-in', 'map-zoom-out'].map((id) =>
+        screen.getByTestId(id).getAttribute('aria-label'),
+      ),
+    ).toEqual(['My location', 'Zoom in', 'Zoom out']);
+    expect(await axeFindings(NAME_RULES)).toEqual([]);
   });
 });

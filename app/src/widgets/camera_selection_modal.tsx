@@ -22,9 +22,11 @@ import type { LatLng } from '../models/geo_point';
 import { createMapView as platformCreateMapView } from '../platform/map_view';
 import type { MapMarker, MapView, MapViewFactory } from '../platform/map_view';
 import { camerasProvider, currentLocationProvider } from '../providers/map_providers';
+import { useAppLocalizations } from '../providers/use_app_localizations';
 import { CameraMarkerHelper, cameraMarker, CLUSTER_COLORS } from '../controllers/camera_marker';
 import { GridTexts, pricePerMinuteText } from '../controllers/grid_texts';
 import { isCameraAvailable } from '../controllers/grid_tile_session';
+import { statusChipOf } from './camera_details_rules';
 
 /** Radius of the picker's own camera fetch, in metres. */
 export const SELECTION_FETCH_RADIUS = 5000;
@@ -79,6 +81,7 @@ export function CameraSelectionModal({
       initialBreakpoint={0.8}
       expandToScroll={false}
       onDidDismiss={onDismiss}
+      aria-label={GridTexts.selectCamera}
       data-testid="camera-selection-modal"
     >
       {/* mounted while the sheet is presented, so each opening starts afresh */}
@@ -252,6 +255,7 @@ function CameraList({
                 slot="end"
                 icon={available ? checkmarkCircle : closeCircle}
                 style={{ color: available ? '#4caf50' : '#9e9e9e' }}
+                aria-label={statusChipOf(camera).label}
                 data-testid={available ? 'camera-available' : 'camera-unavailable'}
               />
             </IonItem>
@@ -297,6 +301,7 @@ function SelectionMap({
   createMapView: MapViewFactory;
   myLocation: () => Promise<LatLng>;
 }) {
+  const t = useAppLocalizations();
   const containerRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<MapView | null>(null);
   const markersRef = useRef(markers);
@@ -367,9 +372,11 @@ function SelectionMap({
           type="button"
           style={mapButtonStyle}
           onClick={() => void goToMyLocation()}
+          aria-label={t.mapMyLocation}
+          title={t.mapMyLocation}
           data-testid="map-my-location"
         >
-          <IonIcon icon={locate} />
+          <IonIcon icon={locate} aria-hidden="true" />
         </button>
       </div>
       <div
@@ -382,16 +389,25 @@ function SelectionMap({
           gap: 8,
         }}
       >
-        <button type="button" style={mapButtonStyle} onClick={() => void zoomBy(1)} data-testid="map-zoom-in">
-          <IonIcon icon={add} />
+        <button
+          type="button"
+          style={mapButtonStyle}
+          onClick={() => void zoomBy(1)}
+          aria-label={t.mapZoomIn}
+          title={t.mapZoomIn}
+          data-testid="map-zoom-in"
+        >
+          <IonIcon icon={add} aria-hidden="true" />
         </button>
         <button
           type="button"
           style={mapButtonStyle}
           onClick={() => void zoomBy(-1)}
+          aria-label={t.mapZoomOut}
+          title={t.mapZoomOut}
           data-testid="map-zoom-out"
         >
-          <IonIcon icon={remove} />
+          <IonIcon icon={remove} aria-hidden="true" />
         </button>
       </div>
     </div>
