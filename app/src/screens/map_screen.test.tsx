@@ -22,6 +22,7 @@ import { settleInAct } from '../testing/act';
 import { removeOverlaysAfterEach } from '../testing/overlays';
 import { FakeApi } from '../testing/fake_api';
 import { testCamera } from '../testing/camera_fixture';
+import { axeFindings, NAME_RULES } from '../testing/axe_rules';
 
 setupIonicReact({ mode: 'md' });
 
@@ -180,5 +181,33 @@ describe('MapScreen', () => {
     });
     expect(screen.queryByTestId('map-camera-list')).toBeNull();
     expect(screen.getByTestId('map-list-toggle').getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('MapScreen for assistive technology', () => {
+  /** The words as axe-core and a reader compare them: lower case, without punctuation. */
+  const words = (text: string) =>
+    text
+      .toLowerCase()
+      .split(/\s+/)
+      .map((word) => word.replace(/[^\p{L}\p{N}]/gu, ''))
+      .filter((word) => word !== '');
+
+  it('is one main landmark whose bar icons are hidden behind named buttons', async () => {
+    await show();
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    expect(await axeFindings(NAME_RULES)).toEqual([]);
+  });
+
+  it("says each list row's shown words, in order, in its name", async () => {
+    await show();
+    fireEvent.click(screen.getByTestId('map-list-toggle'));
+    const rows = screen.getAllByTestId('map-list-row');
+    expect(rows).toHaveLength(2);
+    for (const row of rows) {
+      const name = row.getAttribute('aria-label') ?? '';
+      expect(name).toMatch(/^(Front cam|Yard), Available, \$1\.00\/min, \d+ m$/);
+      expect(words(row.textContent ?? '')).toEqual(words(name));
+    }
   });
 });

@@ -65,36 +65,38 @@ export function MapScreen({
         favoritesOnly={favoritesOnly}
       />
 
-      {state.isLocating ? (
-        <div className="kx-map-locating" data-testid="map-locating">
-          <IonSpinner />
-          <div>{t.mapGettingLocation}</div>
-        </div>
-      ) : (
-        <>
-          <MapCanvas state={state} createMapView={createMapView} styleUrl={styleUrl} />
-          {state.isFilterPanelOpen && (
-            <div
-              className="kx-map-filter-backdrop"
-              onClick={() => state.closeFilterPanel()}
-              data-testid="map-filter-backdrop"
-            />
-          )}
-          <MapFloatingChips
-            isFilterPanelOpen={state.isFilterPanelOpen}
-            balance={balance}
-            isLive={isLive}
-            countText={cameraCountText(cameras.cameras, searchQuery, minRating, t.mapCamerasSuffix)}
-            beside={<CameraListToggle state={state} />}
-          >
-            <CameraListPanel state={state} />
-          </MapFloatingChips>
-          <MapActions state={state} />
-          {state.showsCachedCameras && <CachedCamerasChip />}
-        </>
-      )}
+      <div className="kx-map-main" role="main">
+        {state.isLocating ? (
+          <div className="kx-map-locating" data-testid="map-locating">
+            <IonSpinner />
+            <div>{t.mapGettingLocation}</div>
+          </div>
+        ) : (
+          <>
+            <MapCanvas state={state} createMapView={createMapView} styleUrl={styleUrl} />
+            {state.isFilterPanelOpen && (
+              <div
+                className="kx-map-filter-backdrop"
+                onClick={() => state.closeFilterPanel()}
+                data-testid="map-filter-backdrop"
+              />
+            )}
+            <MapFloatingChips
+              isFilterPanelOpen={state.isFilterPanelOpen}
+              balance={balance}
+              isLive={isLive}
+              countText={cameraCountText(cameras.cameras, searchQuery, minRating, t.mapCamerasSuffix)}
+              beside={<CameraListToggle state={state} />}
+            >
+              <CameraListPanel state={state} />
+            </MapFloatingChips>
+            <MapActions state={state} />
+            {state.showsCachedCameras && <CachedCamerasChip />}
+          </>
+        )}
 
-      <MapDialogs state={state} />
+        <MapDialogs state={state} />
+      </div>
     </IonPage>
   );
 }

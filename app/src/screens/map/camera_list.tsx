@@ -118,7 +118,8 @@ function OpenCameraList({ state }: { state: MapScreenState }) {
                   void state.openFromList(row.camera);
                 }}
               >
-                <span className="kx-map-list-name">{row.camera.name}</span>
+                {/* the spaces between the parts keep the shown words apart, as in the label */}
+                <span className="kx-map-list-name">{row.camera.name}</span>{' '}
                 <span className="kx-map-list-line">
                   <span className="kx-map-list-status">
                     <span
@@ -127,10 +128,15 @@ function OpenCameraList({ state }: { state: MapScreenState }) {
                       aria-hidden="true"
                     />
                     {statusText(row.camera, t)}
-                  </span>
+                  </span>{' '}
                   <span>{priceChipText(row.camera.pricePerMinute)}</span>
                   {row.distanceM !== null && (
-                    <span className="kx-map-list-distance">{distanceText(row.distanceM, t.localeName)}</span>
+                    <>
+                      {' '}
+                      <span className="kx-map-list-distance">
+                        {distanceText(row.distanceM, t.localeName)}
+                      </span>
+                    </>
                   )}
                 </span>
               </button>

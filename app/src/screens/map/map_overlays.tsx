@@ -122,7 +122,7 @@ export function MapActions({ state }: { state: MapScreenState }) {
         aria-label="My location"
         data-testid="map-my-location"
       >
-        <IonIcon slot="icon-only" icon={locate} />
+        <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
       </IonButton>
 
       {state.fetchIndicators.bannerError !== null && (
