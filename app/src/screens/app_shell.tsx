@@ -154,20 +154,22 @@ export function AppShell({ pages = [] }: { pages?: readonly ShellPage[] }) {
           <Route key={path} path={path} element={<PageBoundary>{element}</PageBoundary>} />
         ))}
       </IonRouterOutlet>
-      <KeepStackOnRetap>
-        <IonTabBar
-          slot="bottom"
-          className={onTab ? undefined : 'kx-tab-bar-off'}
-          id={onTab ? MESSAGE_ANCHOR.id : undefined}
-        >
-          {SHELL_TABS.map(({ tab, path, label, icon, selectedIcon }) => (
-            <IonTabButton key={tab} tab={tab} href={path} data-testid={`tab-${tab}`}>
-              <IonIcon icon={current === path ? selectedIcon : icon} aria-hidden="true" />
-              <IonLabel>{label(l10n)}</IonLabel>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
-      </KeepStackOnRetap>
+      {/* the bar is a named navigation landmark, gone with the bar over a pushed page */}
+      <nav slot="bottom" aria-label={l10n.navBarLabel} hidden={!onTab}>
+        <KeepStackOnRetap>
+          <IonTabBar
+            className={onTab ? undefined : 'kx-tab-bar-off'}
+            id={onTab ? MESSAGE_ANCHOR.id : undefined}
+          >
+            {SHELL_TABS.map(({ tab, path, label, icon, selectedIcon }) => (
+              <IonTabButton key={tab} tab={tab} href={path} data-testid={`tab-${tab}`}>
+                <IonIcon icon={current === path ? selectedIcon : icon} aria-hidden="true" />
+                <IonLabel>{label(l10n)}</IonLabel>
+              </IonTabButton>
+            ))}
+          </IonTabBar>
+        </KeepStackOnRetap>
+      </nav>
     </IonTabs>
   );
 }

@@ -208,7 +208,7 @@ export function CreditsScreen({
 
   return (
     <IonPage>
-      <IonHeader>
+      <IonHeader role="banner">
         <IonToolbar>
           <IonTitle>{t.creditsTitle}</IonTitle>
         </IonToolbar>

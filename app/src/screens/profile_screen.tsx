@@ -131,7 +131,7 @@ export function ProfileScreen({
 
   return (
     <IonPage>
-      <IonHeader>
+      <IonHeader role="banner">
         <IonToolbar>
           <IonTitle>{t.profileTitle}</IonTitle>
         </IonToolbar>

@@ -76,7 +76,7 @@ export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScr
 
   return (
     <IonPage>
-      <IonHeader>
+      <IonHeader role="banner">
         <IonToolbar>
           <IonTitle>{t.settingsTitle}</IonTitle>
         </IonToolbar>

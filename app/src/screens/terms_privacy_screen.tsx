@@ -176,7 +176,7 @@ export function TermsPrivacyScreen({
 
   return (
     <IonPage data-testid="terms-privacy-screen">
-      <IonHeader>
+      <IonHeader role="banner">
         <IonToolbar>
           {isViewOnly && (
             <IonButtons slot="start">
@@ -205,7 +205,14 @@ export function TermsPrivacyScreen({
         <OfflineBanner />
       </IonHeader>
       <IonContent ref={content} className="kx-readable">
-        <div style={{ padding: 20 }} data-testid={tab === 0 ? 'terms-document' : 'privacy-document'}>
+        {/* focusable, so the keyboard can scroll the text */}
+        <div
+          style={{ padding: 20 }}
+          tabIndex={0}
+          role="region"
+          aria-label={tab === 0 ? l10n.termsTabTerms : l10n.termsTabPrivacy}
+          data-testid={tab === 0 ? 'terms-document' : 'privacy-document'}
+        >
           <MarkdownWidget text={tab === 0 ? termsText : privacyText} />
         </div>
       </IonContent>
