@@ -197,7 +197,7 @@ export function AuthPageFrame({
         <IonToolbar className="kx-auth-toolbar">
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label="Back" data-testid="auth-page-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>

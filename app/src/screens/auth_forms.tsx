@@ -131,7 +131,7 @@ function CredentialFields({ fields, setField, fieldErrors, onSubmit }: AuthFormP
             onClick={() => setPasswordHidden((hidden) => !hidden)}
             data-testid="auth-password-toggle"
           >
-            <IonIcon slot="icon-only" icon={passwordHidden ? eyeOutline : eyeOffOutline} />
+            <IonIcon slot="icon-only" icon={passwordHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
           </IonButton>
         }
       />

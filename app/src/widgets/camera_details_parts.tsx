@@ -376,7 +376,11 @@ export function RatingDialog({
             data-testid={`rating-star-${n}`}
             data-filled={n <= selection ? 'true' : 'false'}
           >
-            <IonIcon icon={n <= selection ? star : starOutline} style={{ color: AMBER, fontSize: 36 }} />
+            <IonIcon
+              icon={n <= selection ? star : starOutline}
+              style={{ color: AMBER, fontSize: 36 }}
+              aria-hidden="true"
+            />
           </button>
         ))}
       </div>

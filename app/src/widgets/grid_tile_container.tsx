@@ -207,7 +207,7 @@ function TileChrome({ view, texts, onEnd }: { view: GridTileView; texts: GridTil
         title={texts.close}
         data-testid="grid-tile-close"
       >
-        <IonIcon icon={close} />
+        <IonIcon icon={close} aria-hidden="true" />
       </button>
       {view.room !== null && (
         <div style={statsStyle} data-testid="grid-tile-stats">
@@ -237,14 +237,14 @@ function TileBody({
     case 'empty':
       return (
         <button type="button" style={{ ...panelStyle, cursor: 'pointer', font: 'inherit' }} onClick={onAdd}>
-          <IonIcon icon={addCircleOutline} style={{ fontSize: 36 }} />
+          <IonIcon icon={addCircleOutline} style={{ fontSize: 36 }} aria-hidden="true" />
           <span>{GridTexts.addCamera}</span>
         </button>
       );
     case 'error':
       return (
         <div style={panelStyle}>
-          <IonIcon icon={alertCircle} style={{ fontSize: 32, color: '#f44336' }} />
+          <IonIcon icon={alertCircle} style={{ fontSize: 32, color: '#f44336' }} aria-hidden="true" />
           <div style={{ color: '#f44336', textAlign: 'center', fontSize: 13 }} data-testid="grid-tile-error">
             {view.error}
           </div>

@@ -29,7 +29,7 @@ export function ProfileHeader({ name, email }: { name: string; email: string | n
         }}
         aria-hidden="true"
       >
-        <IonIcon icon={person} style={{ fontSize: 56 }} />
+        <IonIcon icon={person} style={{ fontSize: 56 }} aria-hidden="true" />
       </div>
       <div style={{ fontSize: 22, fontWeight: 'bold', textAlign: 'center' }} data-testid="profile-name">
         {name}
