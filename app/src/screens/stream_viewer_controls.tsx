@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonRadio, IonRadioGroup } from '@ionic/react';
 import {
   camera,
   contract,
@@ -146,17 +146,16 @@ export function ReportDialog({
       testId="report-dialog"
     >
       <p style={{ margin: '0 0 8px' }}>{T.reportPrompt}</p>
-      <IonList lines="none" style={{ background: 'transparent' }}>
-        <IonRadioGroup value={reason} onIonChange={(event) => setReason(reportReasonOf(event.detail.value))}>
-          {REPORT_REASONS.map(([value, label, testId]) => (
-            <IonItem key={value} style={{ '--background': 'transparent' }}>
-              <IonRadio value={value} justify="start" labelPlacement="end" data-testid={testId}>
-                {label}
-              </IonRadio>
-            </IonItem>
-          ))}
-        </IonRadioGroup>
-      </IonList>
+      {/* a group of radios, not a list: a list may hold only its items */}
+      <IonRadioGroup value={reason} onIonChange={(event) => setReason(reportReasonOf(event.detail.value))}>
+        {REPORT_REASONS.map(([value, label, testId]) => (
+          <IonItem key={value} lines="none" style={{ '--background': 'transparent' }}>
+            <IonRadio value={value} justify="start" labelPlacement="end" data-testid={testId}>
+              {label}
+            </IonRadio>
+          </IonItem>
+        ))}
+      </IonRadioGroup>
       <IonLabel>
         <p style={{ fontSize: 12, marginTop: 8 }}>{T.reportNote}</p>
       </IonLabel>
