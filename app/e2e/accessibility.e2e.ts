@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, startWith, test } from './support/fixtures';
-import { expectNoSeriousViolations } from './support/axe';
+import { expectNoSeriousViolations, expectRulesPass } from './support/axe';
 import { COLOR_SCHEMES } from './support/screens';
 import { openGrid } from './support/grid_support';
 import { openMap, openSheetFromMap, pickCamera, resetWorld } from './support/live_viewing';
@@ -112,3 +112,158 @@ for (const scheme of COLOR_SCHEMES) {
     });
   });
 }
+
+// The map's and the settings' overlays, open one at a time.
+
+async function closeOverlay(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal.show-modal, ion-popover.popover-viewport')).toHaveCount(0);
+}
+
+for (const scheme of COLOR_SCHEMES) {
+  test.describe(`in ${scheme}, with an overlay open`, () => {
+    test.use({ colorScheme: scheme });
+
+    test("the map's menu, filter, search, save-view dialog and its two sheets", async ({ page, shot }) => {
+      await startWith(page, { termsAccepted: true, signedInAs: PREMIUM }, '/map');
+      await mapReady(page);
+
+      await tapWhereSeen(page, page.getByTestId('map-menu'));
+      await expect(page.getByTestId('map-menu-saved-locations')).toBeVisible();
+      await check(page, shot, `map-menu-${scheme}`);
+      await closeOverlay(page);
+
+      await tapWhereSeen(page, page.getByTestId('map-filter-toggle'));
+      await expect(page.getByTestId('map-filter-panel')).toBeVisible();
+      await check(page, shot, `map-filter-${scheme}`);
+      await tapWhereSeen(page, page.getByTestId('map-filter-toggle'));
+      await expect(page.getByTestId('map-filter-panel')).toBeHidden();
+
+      await tapWhereSeen(page, page.getByTestId('map-search-toggle'));
+      await expect(page.getByTestId('map-search-input')).toBeFocused();
+      await check(page, shot, `map-search-${scheme}`);
+      await tapWhereSeen(page, page.getByTestId('map-search-toggle'));
+
+      await tapWhereSeen(page, page.getByTestId('map-save-view'));
+      await expect(page.getByTestId('save-location-name').locator('input')).toBeVisible();
+      await check(page, shot, `map-save-view-${scheme}`);
+      await tapWhereSeen(page, page.getByTestId('save-location-cancel'));
+      await expect(page.getByTestId('save-location-dialog')).toBeHidden();
+
+      for (const [item, sheet] of [
+        ['map-menu-favorite-cameras', 'favorite-cameras-sheet'],
+        ['map-menu-saved-locations', 'saved-locations-sheet'],
+      ] as const) {
+        await tapWhereSeen(page, page.getByTestId('map-menu'));
+        await tapWhereSeen(page, page.getByTestId(item));
+        await expect(page.getByTestId(sheet)).toHaveClass(/show-modal/);
+        await expect(page.getByTestId('sheet-spinner')).toHaveCount(0);
+        await check(page, shot, `${sheet}-${scheme}`);
+        await closeOverlay(page);
+      }
+    });
+
+    test("the grid's layout menu and the settings' choice dialogs", async ({ page, shot }) => {
+      await startWith(page, { termsAccepted: true, signedInAs: PREMIUM }, '/map');
+      await mapReady(page);
+      await openGrid(page);
+      await tapWhereSeen(page, page.getByTestId('grid-layout-button'));
+      await expect(page.getByTestId('grid-layout-4')).toBeVisible();
+      await check(page, shot, `grid-layout-menu-${scheme}`);
+      await closeOverlay(page);
+
+      await page.goto('/settings');
+      await tapWhereSeen(page, page.getByTestId('settings-language'));
+      await expect(page.getByTestId('settings-language-picker')).toHaveClass(/show-modal/);
+      await check(page, shot, `settings-language-${scheme}`);
+      await closeOverlay(page);
+    });
+  });
+}
+
+// Landmarks: one main, the tab bar a named navigation, nothing outside a landmark.
+
+const LANDMARK_RULES = [
+  'region',
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-main-is-top-level',
+  'landmark-banner-is-top-level',
+  'landmark-contentinfo-is-top-level',
+  'landmark-no-duplicate-banner',
+  'landmark-no-duplicate-contentinfo',
+  'landmark-unique',
+] as const;
+
+test('every screen is one main landmark beside the named tab bar, with nothing outside a landmark', async ({
+  page,
+  shot,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Accept & Continue' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('main')).toHaveCount(1);
+  await expectRulesPass(page, LANDMARK_RULES, 'terms');
+
+  await startWith(page, { termsAccepted: true }, '/auth');
+  await expect(page.getByTestId('auth-submit')).toHaveText('Sign In', { timeout: 20_000 });
+  await expect(page.getByRole('main')).toHaveCount(1);
+  await expectRulesPass(page, LANDMARK_RULES, 'sign-in');
+
+  await startWith(page, { termsAccepted: true, signedInAs: PREMIUM }, '/map');
+  await mapReady(page);
+  const tabs = page.getByRole('navigation', { name: 'App sections' });
+  for (const tab of ['map', 'credits', 'profile', 'settings'] as const) {
+    await tapWhereSeen(page, tabs.getByTestId(`tab-${tab}`));
+    await expect(page).toHaveURL(new RegExp(`/${tab}$`));
+    // the pages left behind stay in the document, hidden
+    await expect(page.getByRole('main')).toHaveCount(1);
+    const inMain = {
+      map: 'map-camera-count',
+      credits: 'credits-balance',
+      profile: 'profile-name',
+      settings: 'settings-language',
+    };
+    await expect(page.getByRole('main').getByTestId(inMain[tab])).toBeVisible();
+    await expect(tabs.getByRole('tab')).toHaveCount(4);
+    await shot(`a11y-landmarks-${tab}`);
+    await expectRulesPass(page, LANDMARK_RULES, `landmarks-${tab}`);
+  }
+
+  await tapWhereSeen(page, tabs.getByTestId('tab-map'));
+  await mapReady(page);
+  await openGrid(page);
+  await expect(page.getByRole('main')).toHaveCount(1);
+  await expect(page.getByRole('navigation')).toHaveCount(0);
+  await expectRulesPass(page, LANDMARK_RULES, 'landmarks-grid');
+});
+
+test("the stream viewer's report dialog: a named dialog whose reasons are a radio group, not a list", async ({
+  page,
+  shot,
+}) => {
+  const camera = await pickCamera(devkitUrl(), 'auto');
+  await openMap(page, devkitUrl(), PREMIUM, [camera]);
+  await openSheetFromMap(page, camera);
+  await scrollToAndTap(page, page.getByTestId('camera-details-sheet').getByTestId('connect-button'));
+  const viewer = page.getByTestId('stream-viewer');
+  await expect(viewer.getByTestId('stream-connecting')).toBeHidden({ timeout: 20_000 });
+  await tapWhereSeen(page, viewer.getByTestId('report-button'));
+  await expect(page.getByRole('dialog', { name: 'Report Camera' }).first()).toBeVisible();
+  await expect(page.getByTestId('report-dialog').getByRole('radiogroup').getByRole('radio')).toHaveCount(2);
+  await shot('a11y-report-dialog');
+  await expectRulesPass(
+    page,
+    [
+      'aria-dialog-name',
+      'list',
+      'listitem',
+      'aria-required-children',
+      'aria-required-parent',
+      'aria-allowed-attr',
+    ],
+    'report-dialog',
+  );
+  await tapWhereSeen(page, page.getByTestId('report-cancel'));
+  await tapWhereSeen(page, viewer.getByTestId('disconnect-button'));
+  await expect(page).toHaveURL(/\/map$/);
+});
