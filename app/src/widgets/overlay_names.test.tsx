@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
+import { useRef } from 'react';
 import type { ReactElement } from 'react';
-import { IonItem, IonLabel, IonList, setupIonicReact } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonModal, setupIonicReact } from '@ionic/react';
 import { testCamera } from '../testing/camera_fixture';
 import { settleInAct } from '../testing/act';
 import { removeOverlaysAfterEach } from '../testing/overlays';
@@ -9,6 +10,7 @@ import { axeFindings, NAME_RULES } from '../testing/axe_rules';
 import { FavoriteCamerasSheet } from './favorite_cameras_sheet';
 import { LiveDialog } from './live_dialog';
 import { MenuPopover } from './menu_popover';
+import { useOverlayName } from './overlay_name';
 import { SaveLocationDialog, SavedLocationsSheet } from './saved_locations_sheet';
 
 setupIonicReact({ mode: 'md' });
@@ -90,5 +92,31 @@ describe('MenuPopover', () => {
     expect([popover.getAttribute('role'), popover.getAttribute('aria-label')]).toEqual(['dialog', 'Menu']);
     expect(popover.hasAttribute('aria-modal')).toBe(false);
     expect(await axeFindings(['aria-allowed-attr', 'aria-dialog-name', 'aria-prohibited-attr'])).toEqual([]);
+  });
+});
+
+describe('useOverlayName', () => {
+  function Named({ name }: { name: string | undefined }) {
+    const modal = useRef<HTMLIonModalElement>(null);
+    useOverlayName(modal, name);
+    return (
+      <IonModal ref={modal} isOpen={name !== undefined}>
+        <p>{name}</p>
+      </IonModal>
+    );
+  }
+
+  it('names the dialog after the modal was made, and again on each change', async () => {
+    const { rerender } = render(<Named name={undefined} />);
+    await settleInAct();
+    const modal = document.querySelector('ion-modal') as HTMLElement;
+    for (const name of ['Front cam', 'Yard']) {
+      rerender(<Named name={name} />);
+      await settleInAct();
+      expect([modal.getAttribute('aria-label'), dialogOf(modal)?.getAttribute('aria-label')]).toEqual([
+        name,
+        name,
+      ]);
+    }
   });
 });
