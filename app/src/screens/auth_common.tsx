@@ -18,6 +18,7 @@ import { arrowBack } from 'ionicons/icons';
 import { BackPriority, useHardwareBack } from '../widgets/hardware_back';
 import './auth_screen.css';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { useOverlayName } from '../widgets/overlay_name';
 
 export { useMountedRef } from '../widgets/use_mounted_ref';
 
@@ -119,8 +120,11 @@ export function DialogModal({
     if (closesOnBack) onDismiss?.();
   });
 
+  const modal = useRef<HTMLIonModalElement>(null);
+  useOverlayName(modal, title);
   return (
     <IonModal
+      ref={modal}
       className="kx-dialog"
       isOpen={isOpen}
       backdropDismiss={dismissible}
@@ -128,7 +132,6 @@ export function DialogModal({
         // only a tap outside or the back action: buttons close the dialog through their own state
         if (event.detail.role === 'backdrop') onDismiss?.();
       }}
-      aria-label={title}
     >
       <div className="kx-dialog-body" role="dialog" aria-label={title} data-testid={testId}>
         <h2>{title}</h2>

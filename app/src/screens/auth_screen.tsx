@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   IonButton,
   IonCard,
@@ -20,12 +20,17 @@ import { ForgotPasswordScreen, RESET_TITLE } from './forgot_password_screen';
 import { OTP_TITLE, OtpVerificationScreen } from './otp_verification_screen';
 import { useAuthForm } from './use_auth_form';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { useOverlayName } from '../widgets/overlay_name';
 
 /** Sign in and sign up on one card, with Google sign-in below the form. */
 export function AuthScreen() {
   const l10n = useAppLocalizations();
   const form = useAuthForm();
   const [forgotOpen, setForgotOpen] = useState(false);
+  const otpModal = useRef<HTMLIonModalElement>(null);
+  const resetModal = useRef<HTMLIonModalElement>(null);
+  useOverlayName(otpModal, OTP_TITLE);
+  useOverlayName(resetModal, RESET_TITLE);
   const { isSignUp, busy } = form;
 
   return (
@@ -103,11 +108,11 @@ export function AuthScreen() {
         <ReferralDialog dialog={form.referralDialog} />
         <LanguageDialog dialog={form.languageDialog} onPick={form.pickLanguage} />
 
-        <IonModal isOpen={form.otpEmail !== null} onDidDismiss={form.closeOtp} aria-label={OTP_TITLE}>
+        <IonModal isOpen={form.otpEmail !== null} onDidDismiss={form.closeOtp} ref={otpModal}>
           {form.otpEmail !== null && <OtpVerificationScreen email={form.otpEmail} onClose={form.closeOtp} />}
         </IonModal>
 
-        <IonModal isOpen={forgotOpen} onDidDismiss={() => setForgotOpen(false)} aria-label={RESET_TITLE}>
+        <IonModal isOpen={forgotOpen} onDidDismiss={() => setForgotOpen(false)} ref={resetModal}>
           {forgotOpen && <ForgotPasswordScreen onClose={() => setForgotOpen(false)} />}
         </IonModal>
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { Camera } from '../models/camera';
@@ -202,7 +202,14 @@ describe('CameraSelectionModal for assistive technology', () => {
         .querySelector('ion-icon[slot="end"]')
         ?.getAttribute('aria-label');
     expect(['a', 'b', 'c'].map(status)).toEqual(['Available', 'Occupied', 'Offline']);
-    expect(document.querySelector('ion-modal')?.getAttribute('aria-label')).toBe('Select a Camera');
+    await waitFor(() =>
+      expect(
+        document
+          .querySelector('ion-modal')
+          ?.shadowRoot?.querySelector('[role="dialog"]')
+          ?.getAttribute('aria-label'),
+      ).toBe('Select a Camera'),
+    );
     expect(await axeFindings(NAME_RULES)).toEqual([]);
 
     await act(async () => {

@@ -27,6 +27,7 @@ import { CameraMarkerHelper, cameraMarker, CLUSTER_COLORS } from '../controllers
 import { GridTexts, pricePerMinuteText } from '../controllers/grid_texts';
 import { isCameraAvailable } from '../controllers/grid_tile_session';
 import { statusChipOf } from './camera_details_rules';
+import { useOverlayName } from './overlay_name';
 
 /** Radius of the picker's own camera fetch, in metres. */
 export const SELECTION_FETCH_RADIUS = 5000;
@@ -74,14 +75,16 @@ export function CameraSelectionModal({
   onSelect,
   createMapView,
 }: CameraSelectionModalProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useOverlayName(modal, GridTexts.selectCamera);
   return (
     <IonModal
+      ref={modal}
       isOpen={isOpen}
       breakpoints={[0, 0.8]}
       initialBreakpoint={0.8}
       expandToScroll={false}
       onDidDismiss={onDismiss}
-      aria-label={GridTexts.selectCamera}
       data-testid="camera-selection-modal"
     >
       {/* mounted while the sheet is presented, so each opening starts afresh */}

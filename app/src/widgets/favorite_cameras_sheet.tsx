@@ -16,6 +16,7 @@ import {
 import { checkmarkCircle, close, closeCircle } from 'ionicons/icons';
 import type { Camera } from '../models/camera';
 import { CenteredSpinner, CenteredText, SheetError, useLoadOnOpen } from './saved_locations_sheet';
+import { useOverlayName } from './overlay_name';
 
 /** English in every language. */
 export const FavoriteCamerasTexts = {
@@ -55,6 +56,7 @@ export const FAVORITE_SHEET_BREAKPOINTS = [0, 0.8];
 /** "My Favorite Cameras": fetched again each time the sheet opens. */
 export function FavoriteCamerasSheet({ isOpen, onDismiss, load, onSelect }: FavoriteCamerasSheetProps) {
   const modalRef = useRef<HTMLIonModalElement>(null);
+  useOverlayName(modalRef, FavoriteCamerasTexts.myFavoriteCameras);
   const cameras = useLoadOnOpen(isOpen, load);
 
   const choose = (camera: Camera) => {
@@ -69,7 +71,6 @@ export function FavoriteCamerasSheet({ isOpen, onDismiss, load, onSelect }: Favo
       breakpoints={FAVORITE_SHEET_BREAKPOINTS}
       initialBreakpoint={0.8}
       onDidDismiss={onDismiss}
-      aria-label={FavoriteCamerasTexts.myFavoriteCameras}
       data-testid="favorite-cameras-sheet"
     >
       <IonHeader>

@@ -1,5 +1,7 @@
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { useOverlayName } from './overlay_name';
 import './live_dialog.css';
 
 export interface DialogAction {
@@ -38,16 +40,19 @@ export function LiveDialog({
   backdropDismiss = true,
   testId,
 }: LiveDialogProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useOverlayName(modal, title);
   return (
     <IonModal
+      ref={modal}
       className="kx-dialog"
       isOpen={isOpen}
       onDidDismiss={onDismiss}
       backdropDismiss={backdropDismiss}
-      aria-label={title}
       data-testid={testId}
     >
-      <div className="kx-dialog-body" role="dialog" aria-label={title}>
+      {/* the modal's own dialog carries the name: a second dialog inside it would say it twice */}
+      <div className="kx-dialog-body">
         {icon !== undefined && (
           <IonIcon className="kx-dialog-icon" icon={icon} style={{ color: iconColor }} aria-hidden="true" />
         )}

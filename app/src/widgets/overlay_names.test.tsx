@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useRef } from 'react';
 import type { ReactElement } from 'react';
 import { IonItem, IonLabel, IonList, IonModal, setupIonicReact } from '@ionic/react';
@@ -68,8 +68,13 @@ describe('every sheet and dialog is named by its title', () => {
     // one an earlier case opened may still be closing
     const overlays = [...document.querySelectorAll('ion-modal')];
     const modal = overlays[overlays.length - 1] as HTMLElement;
-    expect(modal.getAttribute('aria-label')).toBe(title);
-    expect(dialogOf(modal)?.getAttribute('aria-label')).toBe(title);
+    // the name is the dialog's alone: on the modal around it, it would be text outside any landmark
+    await waitFor(() =>
+      expect([modal.getAttribute('aria-label'), dialogOf(modal)?.getAttribute('aria-label')]).toEqual([
+        null,
+        title,
+      ]),
+    );
     // no dialog without a name, no image without words, no button without a name
     expect(await axeFindings(NAME_RULES)).toEqual([]);
   });
@@ -113,10 +118,12 @@ describe('useOverlayName', () => {
     for (const name of ['Front cam', 'Yard']) {
       rerender(<Named name={name} />);
       await settleInAct();
-      expect([modal.getAttribute('aria-label'), dialogOf(modal)?.getAttribute('aria-label')]).toEqual([
-        name,
-        name,
-      ]);
+      await waitFor(() =>
+        expect([modal.getAttribute('aria-label'), dialogOf(modal)?.getAttribute('aria-label')]).toEqual([
+          null,
+          name,
+        ]),
+      );
     }
   });
 });

@@ -19,6 +19,7 @@ import { exceptionText } from '../lib/error_text';
 import { SavedViewTexts, savedLocationOf, savedLocationSubtitle } from '../controllers/saved_views';
 import type { SavedLocation } from '../controllers/saved_views';
 import { LiveDialog } from './live_dialog';
+import { useOverlayName } from './overlay_name';
 
 /** English in every language, as the rest of the map screen's sheets. */
 export const SheetTexts = {
@@ -185,6 +186,7 @@ export interface SavedLocationsSheetProps {
 /** "My Saved Locations": the stored map views, fetched again each time the sheet opens. */
 export function SavedLocationsSheet({ isOpen, onDismiss, load, onSelect }: SavedLocationsSheetProps) {
   const modalRef = useRef<HTMLIonModalElement>(null);
+  useOverlayName(modalRef, SavedViewTexts.mySavedLocations);
   const rows = useLoadOnOpen(isOpen, load);
 
   const choose = (view: SavedLocation) => {
@@ -199,7 +201,6 @@ export function SavedLocationsSheet({ isOpen, onDismiss, load, onSelect }: Saved
       breakpoints={SAVED_SHEET_BREAKPOINTS}
       initialBreakpoint={SAVED_SHEET_INITIAL_BREAKPOINT}
       onDidDismiss={onDismiss}
-      aria-label={SavedViewTexts.mySavedLocations}
       data-testid="saved-locations-sheet"
     >
       <IonHeader>

@@ -1,6 +1,8 @@
+import { useRef } from 'react';
 import { IonButton, IonContent, IonModal } from '@ionic/react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { SessionView } from './profile_rules';
+import { useOverlayName } from '../../widgets/overlay_name';
 
 function DetailRow({ label, value, testId }: { label: string; value: string; testId: string }) {
   return (
@@ -24,13 +26,15 @@ export function SessionDetailsSheet({
   onClose: () => void;
 }) {
   const details = session?.details;
+  const modal = useRef<HTMLIonModalElement>(null);
+  useOverlayName(modal, t.profileSessionDetails);
   return (
     <IonModal
+      ref={modal}
       isOpen={isOpen && session !== null}
       breakpoints={[0, 0.6, 1]}
       initialBreakpoint={0.6}
       onDidDismiss={onClose}
-      aria-label={t.profileSessionDetails}
       data-testid="session-details"
     >
       <IonContent className="ion-padding">
