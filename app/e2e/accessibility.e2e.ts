@@ -25,6 +25,17 @@ async function mapReady(page: Page): Promise<void> {
   await expect(page.getByTestId('map-camera-count')).toHaveText(/^\d+ cameras$/, { timeout: 20_000 });
 }
 
+/** Connects to a camera that lets anyone in at once, and answers the viewer once it plays. */
+async function openViewer(page: Page) {
+  const camera = await pickCamera(devkitUrl(), 'auto');
+  await openMap(page, devkitUrl(), PREMIUM, [camera]);
+  await openSheetFromMap(page, camera);
+  await scrollToAndTap(page, page.getByTestId('camera-details-sheet').getByTestId('connect-button'));
+  const viewer = page.getByTestId('stream-viewer');
+  await expect(viewer.getByTestId('stream-connecting')).toBeHidden({ timeout: 20_000 });
+  return viewer;
+}
+
 for (const scheme of COLOR_SCHEMES) {
   test.describe(`in ${scheme}`, () => {
     test.use({ colorScheme: scheme });
@@ -72,12 +83,7 @@ for (const scheme of COLOR_SCHEMES) {
     });
 
     test('the stream viewer', async ({ page, shot }) => {
-      const camera = await pickCamera(devkitUrl(), 'auto');
-      await openMap(page, devkitUrl(), PREMIUM, [camera]);
-      await openSheetFromMap(page, camera);
-      await scrollToAndTap(page, page.getByTestId('camera-details-sheet').getByTestId('connect-button'));
-      const viewer = page.getByTestId('stream-viewer');
-      await expect(viewer.getByTestId('stream-connecting')).toBeHidden({ timeout: 20_000 });
+      const viewer = await openViewer(page);
       await expect(viewer.getByTestId('disconnect-button')).toBeVisible();
       await check(page, shot, `stream-viewer-${scheme}`);
       await tapWhereSeen(page, viewer.getByTestId('disconnect-button'));
@@ -241,12 +247,7 @@ test("the stream viewer's report dialog: a named dialog whose reasons are a radi
   page,
   shot,
 }) => {
-  const camera = await pickCamera(devkitUrl(), 'auto');
-  await openMap(page, devkitUrl(), PREMIUM, [camera]);
-  await openSheetFromMap(page, camera);
-  await scrollToAndTap(page, page.getByTestId('camera-details-sheet').getByTestId('connect-button'));
-  const viewer = page.getByTestId('stream-viewer');
-  await expect(viewer.getByTestId('stream-connecting')).toBeHidden({ timeout: 20_000 });
+  const viewer = await openViewer(page);
   await tapWhereSeen(page, viewer.getByTestId('report-button'));
   await expect(page.getByRole('dialog', { name: 'Report Camera' }).first()).toBeVisible();
   await expect(page.getByTestId('report-dialog').getByRole('radiogroup').getByRole('radio')).toHaveCount(2);
@@ -266,4 +267,34 @@ test("the stream viewer's report dialog: a named dialog whose reasons are a radi
   await tapWhereSeen(page, page.getByTestId('report-cancel'));
   await tapWhereSeen(page, viewer.getByTestId('disconnect-button'));
   await expect(page).toHaveURL(/\/map$/);
+});
+
+test('an open sheet, dialog or menu keeps every text inside its dialog or a landmark', async ({ page }) => {
+  await startWith(page, { termsAccepted: true }, '/auth');
+  await tapWhereSeen(page, page.getByTestId('auth-forgot'));
+  await expect(page.getByTestId('reset-email')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Reset Password' })).toBeVisible();
+  await expectRulesPass(page, LANDMARK_RULES, 'landmarks-reset');
+
+  await startWith(page, { termsAccepted: true, signedInAs: PREMIUM }, '/map');
+  await mapReady(page);
+  await tapWhereSeen(page, page.getByTestId('map-menu'));
+  await expect(page.getByRole('dialog', { name: 'Menu' })).toBeVisible();
+  await expectRulesPass(page, LANDMARK_RULES, 'landmarks-map-menu');
+  await tapWhereSeen(page, page.getByTestId('map-menu-favorite-cameras'));
+  await expect(page.getByRole('dialog', { name: 'My Favorite Cameras' })).toBeVisible();
+  await expect(page.getByTestId('sheet-spinner')).toHaveCount(0);
+  await expectRulesPass(page, LANDMARK_RULES, 'landmarks-favourites');
+  await closeOverlay(page);
+
+  await tapWhereSeen(page, page.getByTestId('map-list-toggle'));
+  const first = page.getByRole('list', { name: 'Cameras on the map' }).getByRole('button').first();
+  const name = (await first.textContent()) ?? '';
+  await tapWhereSeen(page, first);
+  await expect(page.getByTestId('camera-details-sheet')).toHaveClass(/show-modal/);
+  const cameraName = (await page.getByTestId('camera-name').textContent()) ?? '';
+  expect(name.startsWith(cameraName)).toBe(true);
+  // the sheet is named by the camera it shows
+  await expect(page.getByRole('dialog', { name: cameraName, exact: true })).toBeVisible();
+  await expectRulesPass(page, LANDMARK_RULES, 'landmarks-sheet');
 });

@@ -95,7 +95,11 @@ const FAULT_COUNT = 1000;
 
 const count = (page: Page) => page.getByTestId('map-camera-count');
 const canvas = (page: Page) => page.getByTestId('map-canvas');
-const locationDialog = (page: Page) => page.getByRole('dialog', { name: 'Location Access' });
+// the modal whose dialog is named "Location Access"; its text is the modal's, beside the dialog's shadow frame
+const locationDialog = (page: Page) =>
+  page
+    .getByTestId('location-access-dialog')
+    .filter({ has: page.getByRole('dialog', { name: 'Location Access' }) });
 
 async function dismissLocationDialog(page: Page): Promise<void> {
   await expect(locationDialog(page)).toBeVisible();
@@ -366,7 +370,9 @@ test('"Grid View": the premium dialog for a basic account, "Upgrade" leads to th
   await openMap(page, BASIC);
   await dismissLocationDialog(page);
   await page.getByTestId('map-grid-button').click();
-  const dialog = page.getByRole('dialog', { name: 'Premium Feature' });
+  const dialog = page
+    .getByTestId('premium-feature-dialog')
+    .filter({ has: page.getByRole('dialog', { name: 'Premium Feature' }) });
   await expect(dialog).toContainText('You need a premium subscription to access the Grid View.');
   await shot('map-premium-dialog');
   await page.getByTestId('premium-cancel').click();
