@@ -208,7 +208,7 @@ export function CreditsScreen({
 
   return (
     <IonPage>
-      <IonHeader role="banner">
+      <IonHeader>
         <IonToolbar>
           <IonTitle>{t.creditsTitle}</IonTitle>
         </IonToolbar>

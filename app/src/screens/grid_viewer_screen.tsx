@@ -86,7 +86,7 @@ export function GridViewerScreen({ createTileSession, createMapView }: GridViewe
 
   return (
     <IonPage data-testid="grid-page" className={shown ? undefined : 'ion-page-hidden'}>
-      <IonHeader role="banner">
+      <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton defaultHref="/map" />

@@ -131,7 +131,7 @@ export function ProfileScreen({
 
   return (
     <IonPage>
-      <IonHeader role="banner">
+      <IonHeader>
         <IonToolbar>
           <IonTitle>{t.profileTitle}</IonTitle>
         </IonToolbar>

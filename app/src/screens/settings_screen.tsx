@@ -76,7 +76,7 @@ export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScr
 
   return (
     <IonPage>
-      <IonHeader role="banner">
+      <IonHeader>
         <IonToolbar>
           <IonTitle>{t.settingsTitle}</IonTitle>
         </IonToolbar>

@@ -176,7 +176,7 @@ export function TermsPrivacyScreen({
 
   return (
     <IonPage data-testid="terms-privacy-screen">
-      <IonHeader role="banner">
+      <IonHeader>
         <IonToolbar>
           {isViewOnly && (
             <IonButtons slot="start">
