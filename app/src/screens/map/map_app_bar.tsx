@@ -101,7 +101,7 @@ export function MapAppBar({
               style={{ width: 48, display: 'flex', justifyContent: 'center' }}
               data-testid="map-refresh-spinner"
             >
-              <IonSpinner style={{ width: 20, height: 20 }} />
+              <IonSpinner style={{ width: 20, height: 20 }} aria-label={t.mapUpdatingCameras} />
             </div>
           ) : (
             <BarButton label={t.mapRefreshTooltip} onClick={() => void state.refresh()} testId="map-refresh">
