@@ -249,9 +249,8 @@ test("the stream viewer's report dialog: a named dialog whose reasons are a radi
 }) => {
   const viewer = await openViewer(page);
   await tapWhereSeen(page, viewer.getByTestId('report-button'));
-  await expect(page.getByRole('dialog', { name: 'Report Camera' }).first()).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Report Camera' })).toBeVisible();
   await expect(page.getByTestId('report-dialog').getByRole('radiogroup').getByRole('radio')).toHaveCount(2);
-  await shot('a11y-report-dialog');
   await expectRulesPass(
     page,
     [
@@ -264,6 +263,7 @@ test("the stream viewer's report dialog: a named dialog whose reasons are a radi
     ],
     'report-dialog',
   );
+  await shot('a11y-report-dialog');
   await tapWhereSeen(page, page.getByTestId('report-cancel'));
   await tapWhereSeen(page, viewer.getByTestId('disconnect-button'));
   await expect(page).toHaveURL(/\/map$/);
