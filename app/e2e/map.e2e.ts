@@ -95,7 +95,7 @@ const FAULT_COUNT = 1000;
 
 const count = (page: Page) => page.getByTestId('map-camera-count');
 const canvas = (page: Page) => page.getByTestId('map-canvas');
-// the modal whose dialog is named "Location Access"; its text is the modal's, beside the dialog's shadow frame
+// the modal found by its dialog named "Location Access"; its text is read from the modal, the dialog frame being in its shadow tree
 const locationDialog = (page: Page) =>
   page
     .getByTestId('location-access-dialog')
