@@ -251,7 +251,7 @@ function CameraList({
               <IonIcon
                 slot="end"
                 icon={available ? checkmarkCircle : closeCircle}
-                style={{ color: available ? '#4caf50' : '#9e9e9e' }}
+                style={{ color: available ? 'var(--kx-status-available)' : 'var(--kx-status-offline)' }}
                 data-testid={available ? 'camera-available' : 'camera-unavailable'}
               />
             </IonItem>
