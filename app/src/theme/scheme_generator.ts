@@ -213,8 +213,9 @@ export function themeVariables(mode: ThemeBrightness): Record<string, string> {
     vars[`--kx-status-${status}`] = hexFromArgb(statusTone(s, seed));
   // badges over video: the dark picture behind them is the same in both schemes
   vars['--kx-video-badge-danger'] = hexFromArgb(s.errorPalette.tone(40));
-  // the keyboard focus ring
+  // the keyboard focus ring; on the map, whose tiles are light in both schemes, the light one's
   vars['--kx-focus-ring'] = hexFromArgb(s.primary);
+  vars['--kx-focus-ring-on-map'] = hexFromArgb(colorScheme('light').primary);
   return vars;
 }
 

@@ -43,7 +43,7 @@ describe('the generated schemes', () => {
       applyTheme(mode);
 
       const variables = Object.entries(themeVariables(mode));
-      expect(variables.length).toBe(144);
+      expect(variables.length).toBe(145);
       expect(variables.filter(([name, value]) => computed(name) !== value)).toEqual([]);
 
       const s = new library.SchemeTonalSpot(library.Hct.fromInt(0xff1b5e20), isDark, 0);
