@@ -65,24 +65,24 @@ async function tapLastRow(page: Page): Promise<number> {
   return seen;
 }
 
-test.describe('with reduced motion', () => {
-  test.use({ reducedMotion: 'reduce' });
+const SETTINGS = [
+  {
+    reducedMotion: 'reduce',
+    title: 'with reduced motion a list row opens its camera’s sheet in place',
+    animates: false,
+  },
+  { reducedMotion: 'no-preference', title: 'without reduced motion the sheet slides up', animates: true },
+] as const;
 
-  test('a list row opens its camera’s sheet in place', async ({ page, shot }) => {
-    await mapWithList(page);
-    const moving = await tapLastRow(page);
-    await shot('reduced-motion-sheet');
-    expect(moving, 'frames in which something animated').toBe(0);
+for (const { reducedMotion, title, animates } of SETTINGS) {
+  test.describe(reducedMotion, () => {
+    test.use({ reducedMotion });
+
+    test(title, async ({ page, shot }) => {
+      await mapWithList(page);
+      const moving = await tapLastRow(page);
+      await shot(`motion-${reducedMotion}-sheet`);
+      expect(moving > 0, `${moving} frames in which something animated`).toBe(animates);
+    });
   });
-});
-
-test.describe('without reduced motion', () => {
-  test.use({ reducedMotion: 'no-preference' });
-
-  test('the sheet slides up', async ({ page, shot }) => {
-    await mapWithList(page);
-    const moving = await tapLastRow(page);
-    await shot('motion-sheet');
-    expect(moving, 'frames in which something animated').toBeGreaterThan(0);
-  });
-});
+}
