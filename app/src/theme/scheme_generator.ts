@@ -156,6 +156,29 @@ function statusTone(s: DynamicScheme, seed: number): number {
   return s.onSurface;
 }
 
+/** Ionic's chips draw a colour's shade over an 8 % tint of it. */
+export const ION_CHIP_TINT = 0.08;
+
+/**
+ * An Ionic colour from a status hue: the tone nearest the hue's own whose label reads at 4.5:1 on
+ * it (white in the light scheme, the hue's dark tone in the dark one) and whose shade reads over
+ * an Ionic chip's tint on every surface.
+ */
+function ionStatusColor(s: DynamicScheme, seed: number): { color: number; contrast: number } {
+  const palette = TonalPalette.fromInt(seed);
+  const contrastColor = s.isDark ? palette.tone(10) : WHITE;
+  for (let i = 0; i <= 50; i++) {
+    const color = palette.tone(s.isDark ? 50 + i : 50 - i);
+    const shade = mix(color, BLACK, 0.12);
+    if (
+      contrast(contrastColor, color) >= TEXT_CONTRAST &&
+      surfaces(s).every((bg) => contrast(shade, mix(bg, color, ION_CHIP_TINT)) >= TEXT_CONTRAST)
+    )
+      return { color, contrast: contrastColor };
+  }
+  return { color: s.onSurface, contrast: s.surface };
+}
+
 /** The CSS custom properties of one scheme: Ionic's variables plus `--md-sys-color-*`. */
 export function themeVariables(mode: ThemeBrightness): Record<string, string> {
   const s = colorScheme(mode);
@@ -174,6 +197,14 @@ export function themeVariables(mode: ThemeBrightness): Record<string, string> {
   ionColor('secondary', s.secondary, s.onSecondary);
   ionColor('tertiary', s.tertiary, s.onTertiary);
   ionColor('danger', s.error, s.onError);
+  // the plan chips ("PREMIUM TIER") and success marks; Ionic's own are too light to read
+  for (const [name, seed] of [
+    ['warning', STATUS_SEEDS.occupied],
+    ['success', STATUS_SEEDS.available],
+  ] as const) {
+    const { color, contrast: on } = ionStatusColor(s, seed);
+    ionColor(name, color, on);
+  }
   // Ionic draws notes and secondary labels in "medium": a text tone, not the outline's
   ionColor('medium', s.onSurfaceVariant, s.surface);
   ionColor('light', s.surfaceContainerHighest, s.onSurface);
@@ -213,6 +244,7 @@ export function themeVariables(mode: ThemeBrightness): Record<string, string> {
     vars[`--kx-status-${status}`] = hexFromArgb(statusTone(s, seed));
   // badges over video: the dark picture behind them is the same in both schemes
   vars['--kx-video-badge-danger'] = hexFromArgb(s.errorPalette.tone(40));
+  vars['--kx-video-error-text'] = hexFromArgb(s.errorPalette.tone(80));
   // the keyboard focus ring; on the map, whose tiles are light in both schemes, the light one's
   vars['--kx-focus-ring'] = hexFromArgb(s.primary);
   vars['--kx-focus-ring-on-map'] = hexFromArgb(colorScheme('light').primary);

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as library from '@material/material-color-utilities';
-import { CHIP_TINT, themeCss, themeVariables } from './scheme_generator';
+import { CHIP_TINT, ION_CHIP_TINT, themeCss, themeVariables } from './scheme_generator';
 import { applyTheme } from './theme';
 import type { ThemeBrightness } from './theme';
 
@@ -43,7 +43,7 @@ describe('the generated schemes', () => {
       applyTheme(mode);
 
       const variables = Object.entries(themeVariables(mode));
-      expect(variables.length).toBe(145);
+      expect(variables.length).toBe(158);
       expect(variables.filter(([name, value]) => computed(name) !== value)).toEqual([]);
 
       const s = new library.SchemeTonalSpot(library.Hct.fromInt(0xff1b5e20), isDark, 0);
@@ -113,6 +113,8 @@ const PAIRS: readonly Pair[] = [
   ['button label', '--ion-color-primary-contrast', '--ion-color-primary', 4.5],
   ['badge label', '--ion-color-tertiary-contrast', '--ion-color-tertiary', 4.5],
   ['danger button label', '--ion-color-danger-contrast', '--ion-color-danger', 4.5],
+  ['warning badge label', '--ion-color-warning-contrast', '--ion-color-warning', 4.5],
+  ['success badge label', '--ion-color-success-contrast', '--ion-color-success', 4.5],
   ['chip label', '--md-sys-color-on-secondary-container', '--md-sys-color-secondary-container', 4.5],
   ['selected list toggle', '--md-sys-color-on-primary-container', '--md-sys-color-primary-container', 4.5],
   ['checked toggle handle', '--ion-color-primary-contrast', '--ion-color-primary', 3],
@@ -154,10 +156,33 @@ describe('the contrast of what the app draws', () => {
     },
   );
 
-  it('keeps white badges over video readable in both schemes', () => {
+  it.each<ThemeBrightness>(['light', 'dark'])(
+    'lets Ionic’s coloured chips (the plan tier) read over their tint on every surface in %s',
+    (mode) => {
+      const vars = themeVariables(mode);
+      const short = ['primary', 'secondary', 'tertiary', 'danger', 'warning', 'success'].flatMap((name) => {
+        const base = vars[`--ion-color-${name}`];
+        const shade = vars[`--ion-color-${name}-shade`];
+        if (base === undefined || shade === undefined) return [{ name, bg: 'none', ratio: 0 }];
+        return SURFACES.map((bg) => {
+          const tint = over(base, vars[bg] ?? '', ION_CHIP_TINT);
+          return { name, bg, ratio: Number(ratio(over(shade), tint).toFixed(2)) };
+        }).filter((pair) => pair.ratio < 4.5);
+      });
+      expect(short).toEqual([]);
+    },
+  );
+
+  it.each<[string, string, string]>([
+    ['the cost badge', '#ffffff', '--kx-video-badge-danger'],
+    // a grid tile's error, on its dark panel and on black video
+    ['a tile error', '--kx-video-error-text', '#212121'],
+    ['a tile error', '--kx-video-error-text', '#000000'],
+  ])('keeps %s over video readable in both schemes', (_, fg, bg) => {
     for (const mode of ['light', 'dark'] as const) {
-      const badge = themeVariables(mode)['--kx-video-badge-danger'] ?? '#ffffff';
-      expect(ratio(over('#ffffff'), over(badge))).toBeGreaterThanOrEqual(4.5);
+      const vars = themeVariables(mode);
+      const color = (value: string) => (value.startsWith('--') ? (vars[value] ?? '#808080') : value);
+      expect(ratio(over(color(fg)), over(color(bg)))).toBeGreaterThanOrEqual(4.5);
     }
   });
 });
