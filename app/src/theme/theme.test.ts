@@ -140,34 +140,30 @@ describe('the contrast of what the app draws', () => {
     expect(short).toEqual([]);
   });
 
-  it.each<ThemeBrightness>(['light', 'dark'])(
-    'lets a status chip read over its own tint on every surface in %s',
-    (mode) => {
-      const vars = themeVariables(mode);
-      const short = ['available', 'occupied', 'offline'].flatMap((status) => {
-        const tone = vars[`--kx-status-${status}`];
-        if (tone === undefined) return [{ status, bg: 'none', ratio: 0 }];
-        return SURFACES.map((bg) => {
-          const tint = over(tone, vars[bg] ?? '', CHIP_TINT);
-          return { status, bg, ratio: Number(ratio(over(tone), tint).toFixed(2)) };
-        }).filter((pair) => pair.ratio < 4.5);
-      });
-      expect(short).toEqual([]);
-    },
-  );
+  /** Chips: a label colour over a tint of the chip's colour, laid over the surface under it. */
+  const CHIPS: ReadonlyArray<readonly [label: string, tintOf: string, tint: number]> = [
+    // our status chips: the status tone over 15 % of itself
+    ...['available', 'occupied', 'offline'].map(
+      (status) => [`--kx-status-${status}`, `--kx-status-${status}`, CHIP_TINT] as const,
+    ),
+    // Ionic's coloured chips (the plan tier): the shade over 8 % of the colour
+    ...['primary', 'secondary', 'tertiary', 'danger', 'warning', 'success'].map(
+      (name) => [`--ion-color-${name}-shade`, `--ion-color-${name}`, ION_CHIP_TINT] as const,
+    ),
+  ];
 
   it.each<ThemeBrightness>(['light', 'dark'])(
-    'lets Ionic’s coloured chips (the plan tier) read over their tint on every surface in %s',
+    'lets every chip read over its tint on every surface in %s',
     (mode) => {
       const vars = themeVariables(mode);
-      const short = ['primary', 'secondary', 'tertiary', 'danger', 'warning', 'success'].flatMap((name) => {
-        const base = vars[`--ion-color-${name}`];
-        const shade = vars[`--ion-color-${name}-shade`];
-        if (base === undefined || shade === undefined) return [{ name, bg: 'none', ratio: 0 }];
-        return SURFACES.map((bg) => {
-          const tint = over(base, vars[bg] ?? '', ION_CHIP_TINT);
-          return { name, bg, ratio: Number(ratio(over(shade), tint).toFixed(2)) };
-        }).filter((pair) => pair.ratio < 4.5);
+      const short = CHIPS.flatMap(([label, tintOf, tint]) => {
+        const [fg, base] = [vars[label], vars[tintOf]];
+        if (fg === undefined || base === undefined) return [{ label, bg: 'none', ratio: 0 }];
+        return SURFACES.map((bg) => ({
+          label,
+          bg,
+          ratio: Number(ratio(over(fg), over(base, vars[bg] ?? '', tint)).toFixed(2)),
+        })).filter((pair) => pair.ratio < 4.5);
       });
       expect(short).toEqual([]);
     },
@@ -181,7 +177,11 @@ describe('the contrast of what the app draws', () => {
   ])('keeps %s over video readable in both schemes', (_, fg, bg) => {
     for (const mode of ['light', 'dark'] as const) {
       const vars = themeVariables(mode);
-      const color = (value: string) => (value.startsWith('--') ? (vars[value] ?? '#808080') : value);
+      const color = (value: string) => {
+        const hex = value.startsWith('--') ? vars[value] : value;
+        if (hex === undefined) throw new Error(`${value} is not in the ${mode} scheme`);
+        return hex;
+      };
       expect(ratio(over(color(fg)), over(color(bg)))).toBeGreaterThanOrEqual(4.5);
     }
   });
