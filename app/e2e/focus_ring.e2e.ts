@@ -2,9 +2,10 @@ import type { Page } from '@playwright/test';
 import { expect, knownPosition, startWith, test } from './support/fixtures';
 import { expectStill } from './support/layout';
 import { COLOR_SCHEMES, PHONE_AND_DESKTOP } from './support/screens';
+import { tapWhereSeen } from './support/tap';
 
 // Keyboard focus draws a ring a user can see: at least 2 px, in the theme's ring tone, at 3:1
-// against what it is drawn over, whole on every side and on screen. A tap draws none.
+// against what is around it, whole on every side and on screen. A tap draws none.
 
 test.use(knownPosition);
 
@@ -243,12 +244,9 @@ async function tabThrough(
   return met;
 }
 
-/** A tap on `testId` focuses it without a ring. */
+/** A tap on `testId`, where it is seen, focuses it without a ring. */
 async function expectNoRingAfterTap(page: Page, testId: string): Promise<void> {
-  const control = page.getByTestId(testId);
-  const box = await control.boundingBox();
-  if (box === null) throw new Error(`${testId} has no box`);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await tapWhereSeen(page, page.getByTestId(testId));
   await expectStill(page);
   const focused = await focusedControl(page);
   expect(focused?.ring ?? null, `a tap on ${testId} draws no ring`).toBeNull();
