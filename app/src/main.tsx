@@ -7,6 +7,7 @@ import { registerSubscriptionCheck } from './background';
 import { AppConfig, reloadConfigWhenReachable } from './config/env';
 import { log } from './lib/log';
 import { connectivity } from './platform/connectivity';
+import { prefersReducedMotion } from './platform/motion';
 import { platformKind } from './platform/runtime';
 import { preloadForFetch } from './platform/fetch_preload';
 import { geolocation } from './platform/geolocation';
@@ -84,7 +85,8 @@ async function main(): Promise<void> {
   const signedInStart = hasStoredSession();
   if (signedInStart) warmSignedInStart();
   // 1. bind the UI toolkit
-  setupIonicReact({ mode: 'md' });
+  // pages, sheets and dialogs move only when the system allows motion
+  setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
   // 2. configuration
   await step('config', () => AppConfig.load());
   // the map's style, on its way while the session and telemetry steps run

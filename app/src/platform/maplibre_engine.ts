@@ -3,6 +3,7 @@ import type { GeoJSONSource, MapGeoJSONFeature, StyleImageSource } from 'maplibr
 import type { Point } from 'geojson';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { MARKER_ICON_LAYER, MARKER_PIN_LAYER } from './map_view';
+import { cameraFlight, prefersReducedMotion } from './motion';
 import type { EngineOptions, MapEngine } from './map_view';
 // arrives with this chunk, after the start-up and the map screen's styles may already be in
 import 'maplibre-gl/dist/maplibre-gl.css';
@@ -163,7 +164,11 @@ export function createEngine(options: EngineOptions): MapEngine {
     getZoom: () => map.getZoom(),
     easeTo: (target, zoom, done) => {
       map.once('moveend', () => done());
-      map.easeTo({ center: [target.longitude, target.latitude], ...(zoom === null ? {} : { zoom }) });
+      map.easeTo({
+        center: [target.longitude, target.latitude],
+        ...(zoom === null ? {} : { zoom }),
+        ...cameraFlight(prefersReducedMotion()),
+      });
     },
     showPopup: (at, offsetY, text) => {
       popup?.remove();

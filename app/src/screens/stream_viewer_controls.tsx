@@ -98,7 +98,7 @@ export function StreamTopBar({
         ) : (
           <span
             className="kx-stream-badge"
-            style={{ background: 'var(--ion-color-danger, #b3261e)' }}
+            style={{ background: 'var(--kx-video-badge-danger, #b3261e)' }}
             data-testid="stream-badge"
           >
             {costBadgeText(state.costSoFar)}

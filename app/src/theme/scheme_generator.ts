@@ -8,6 +8,7 @@ import {
   Hct,
   redFromArgb,
   SchemeTonalSpot,
+  TonalPalette,
 } from '@material/material-color-utilities';
 import type { DynamicScheme } from '@material/material-color-utilities';
 import type { ThemeBrightness } from './theme';
@@ -88,6 +89,96 @@ function mix(base: number, other: number, amount: number): number {
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
 
+/** Relative luminance of an sRGB colour, 0..1. */
+function luminance(argb: number): number {
+  const linear = (c: number) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return (
+    0.2126 * linear(redFromArgb(argb)) +
+    0.7152 * linear(greenFromArgb(argb)) +
+    0.0722 * linear(blueFromArgb(argb))
+  );
+}
+
+function contrast(a: number, b: number): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Text on any of the app's surfaces: 4.5:1 and a little over, so rounding never drops below. */
+const TEXT_CONTRAST = 4.6;
+
+/** The surfaces text is drawn on, from the page to the raised sheets and menus. */
+function surfaces(s: DynamicScheme): number[] {
+  return [
+    s.surface,
+    s.surfaceContainerLow,
+    s.surfaceContainer,
+    s.surfaceContainerHigh,
+    s.surfaceContainerHighest,
+  ];
+}
+
+/**
+ * Ionic's text steps fade the text into the background; it draws secondary text with the steps up
+ * to 500, so those stop where the faintest still reads at 4.5:1 on every surface. Higher steps
+ * (disabled and placeholder tones) go on to the background.
+ */
+function textStep(s: DynamicScheme, step: number): number {
+  let readable = 0;
+  while (
+    readable < 0.5 &&
+    surfaces(s).every((bg) => contrast(mix(s.onSurface, s.surface, readable + 0.01), bg) >= TEXT_CONTRAST)
+  )
+    readable += 0.01;
+  const amount = step <= 500 ? (readable * step) / 500 : readable + ((step - 500) / 450) * (0.95 - readable);
+  return mix(s.onSurface, s.surface, amount);
+}
+
+/** Status colours of the cameras, as the hues people know them by. */
+const STATUS_SEEDS = { available: 0xff4caf50, occupied: 0xffff9800, offline: 0xff9e9e9e } as const;
+
+/** Chips draw their colour over a 15 % tint of itself. */
+export const CHIP_TINT = 0.15;
+
+/**
+ * The tone of `seed` nearest its own that reads at 4.5:1 over its chip's tint on every surface:
+ * darker in the light scheme, lighter in the dark one.
+ */
+function statusTone(s: DynamicScheme, seed: number): number {
+  const palette = TonalPalette.fromInt(seed);
+  for (let i = 0; i <= 50; i++) {
+    const color = palette.tone(s.isDark ? 50 + i : 50 - i);
+    if (surfaces(s).every((bg) => contrast(color, mix(bg, color, CHIP_TINT)) >= TEXT_CONTRAST)) return color;
+  }
+  return s.onSurface;
+}
+
+/** Ionic's chips draw a colour's shade over an 8 % tint of it. */
+export const ION_CHIP_TINT = 0.08;
+
+/**
+ * An Ionic colour from a status hue: the tone nearest the hue's own whose label reads at 4.5:1 on
+ * it (white in the light scheme, the hue's dark tone in the dark one) and whose shade reads over
+ * an Ionic chip's tint on every surface.
+ */
+function ionStatusColor(s: DynamicScheme, seed: number): { color: number; contrast: number } {
+  const palette = TonalPalette.fromInt(seed);
+  const contrastColor = s.isDark ? palette.tone(10) : WHITE;
+  for (let i = 0; i <= 50; i++) {
+    const color = palette.tone(s.isDark ? 50 + i : 50 - i);
+    const shade = mix(color, BLACK, 0.12);
+    if (
+      contrast(contrastColor, color) >= TEXT_CONTRAST &&
+      surfaces(s).every((bg) => contrast(shade, mix(bg, color, ION_CHIP_TINT)) >= TEXT_CONTRAST)
+    )
+      return { color, contrast: contrastColor };
+  }
+  return { color: s.onSurface, contrast: s.surface };
+}
+
 /** The CSS custom properties of one scheme: Ionic's variables plus `--md-sys-color-*`. */
 export function themeVariables(mode: ThemeBrightness): Record<string, string> {
   const s = colorScheme(mode);
@@ -106,7 +197,16 @@ export function themeVariables(mode: ThemeBrightness): Record<string, string> {
   ionColor('secondary', s.secondary, s.onSecondary);
   ionColor('tertiary', s.tertiary, s.onTertiary);
   ionColor('danger', s.error, s.onError);
-  ionColor('medium', s.outline, s.surface);
+  // the plan chips ("PREMIUM TIER") and success marks; Ionic's own are too light to read
+  for (const [name, seed] of [
+    ['warning', STATUS_SEEDS.occupied],
+    ['success', STATUS_SEEDS.available],
+  ] as const) {
+    const { color, contrast: on } = ionStatusColor(s, seed);
+    ionColor(name, color, on);
+  }
+  // Ionic draws notes and secondary labels in "medium": a text tone, not the outline's
+  ionColor('medium', s.onSurfaceVariant, s.surface);
   ionColor('light', s.surfaceContainerHighest, s.onSurface);
   ionColor('dark', s.inverseSurface, s.inverseOnSurface);
 
@@ -116,9 +216,11 @@ export function themeVariables(mode: ThemeBrightness): Record<string, string> {
   vars['--ion-text-color-rgb'] = rgb(s.onSurface);
   for (let step = 50; step <= 950; step += 50) {
     vars[`--ion-background-color-step-${step}`] = hexFromArgb(mix(s.surface, s.onSurface, step / 1000));
-    vars[`--ion-text-color-step-${step}`] = hexFromArgb(mix(s.onSurface, s.surface, step / 1000));
+    vars[`--ion-text-color-step-${step}`] = hexFromArgb(textStep(s, step));
   }
   vars['--ion-border-color'] = hexFromArgb(s.outlineVariant);
+  // Ionic outlines its inputs and selects with this step: a control's edge, so the outline tone
+  vars['--ion-color-step-300'] = hexFromArgb(s.outline);
   vars['--ion-placeholder-color'] = hexFromArgb(s.onSurfaceVariant);
   vars['--ion-backdrop-color'] = hexFromArgb(s.scrim);
   vars['--ion-overlay-background-color'] = hexFromArgb(s.surfaceContainerHigh);
@@ -137,6 +239,15 @@ export function themeVariables(mode: ThemeBrightness): Record<string, string> {
   vars['--ion-tab-bar-color-selected'] = hexFromArgb(s.primary);
 
   for (const role of roles) vars[`--md-sys-color-${kebab(role)}`] = hexFromArgb(s[role]);
+
+  for (const [status, seed] of Object.entries(STATUS_SEEDS))
+    vars[`--kx-status-${status}`] = hexFromArgb(statusTone(s, seed));
+  // badges over video: the dark picture behind them is the same in both schemes
+  vars['--kx-video-badge-danger'] = hexFromArgb(s.errorPalette.tone(40));
+  vars['--kx-video-error-text'] = hexFromArgb(s.errorPalette.tone(80));
+  // the keyboard focus ring; on the map, whose tiles are light in both schemes, the light one's
+  vars['--kx-focus-ring'] = hexFromArgb(s.primary);
+  vars['--kx-focus-ring-on-map'] = hexFromArgb(colorScheme('light').primary);
   return vars;
 }
 

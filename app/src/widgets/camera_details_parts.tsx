@@ -250,7 +250,7 @@ function StatusChip({ label, color }: { label: string; color: string }) {
         padding: '4px 10px',
         borderRadius: 999,
         // the same colour at 15 % opacity
-        background: color + '26',
+        background: `color-mix(in srgb, ${color} 15%, transparent)`,
         color,
         fontSize: 12,
         fontWeight: 600,

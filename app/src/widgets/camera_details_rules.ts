@@ -31,10 +31,11 @@ interface CameraState {
 
 export type ChipColor = 'grey' | 'orange' | 'green';
 
+/** The theme's status tones (schemes.css), dark enough in light and light enough in dark to read. */
 export const CHIP_COLORS: Readonly<Record<ChipColor, string>> = {
-  grey: '#9e9e9e',
-  orange: '#ff9800',
-  green: '#4caf50',
+  grey: 'var(--kx-status-offline)',
+  orange: 'var(--kx-status-occupied)',
+  green: 'var(--kx-status-available)',
 };
 
 /** The status chip: the first rule that matches. */

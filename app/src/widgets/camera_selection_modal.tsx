@@ -257,7 +257,7 @@ function CameraList({
               <IonIcon
                 slot="end"
                 icon={available ? checkmarkCircle : closeCircle}
-                style={{ color: available ? '#4caf50' : '#9e9e9e' }}
+                style={{ color: available ? 'var(--kx-status-available)' : 'var(--kx-status-offline)' }}
                 aria-label={statusChipOf(camera).label}
                 data-testid={available ? 'camera-available' : 'camera-unavailable'}
               />

@@ -28,8 +28,8 @@ export const FavoriteCamerasTexts = {
 const SURFACE = {
   '--background': 'var(--md-sys-color-surface, var(--ion-background-color))',
 } as CSSProperties;
-const GREEN = '#4caf50';
-const GREY = '#9e9e9e';
+const GREEN = 'var(--kx-status-available)';
+const GREY = 'var(--kx-status-offline)';
 
 /** "$0.50/min". */
 export function favoritePriceText(pricePerMinute: number): string {

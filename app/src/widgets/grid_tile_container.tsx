@@ -245,7 +245,10 @@ function TileBody({
       return (
         <div style={panelStyle}>
           <IonIcon icon={alertCircle} style={{ fontSize: 32, color: '#f44336' }} aria-hidden="true" />
-          <div style={{ color: '#f44336', textAlign: 'center', fontSize: 13 }} data-testid="grid-tile-error">
+          <div
+            style={{ color: 'var(--kx-video-error-text, #ffb4ab)', textAlign: 'center', fontSize: 13 }}
+            data-testid="grid-tile-error"
+          >
             {view.error}
           </div>
           <IonButton size="small" fill="outline" onClick={onEnd}>
