@@ -20,10 +20,12 @@ import { ForgotPasswordScreen } from './forgot_password_screen';
 import { OtpVerificationScreen } from './otp_verification_screen';
 import { useAuthForm } from './use_auth_form';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { usePageHeading } from '../widgets/page_heading';
 
 /** Sign in and sign up on one card, with Google sign-in below the form. */
 export function AuthScreen() {
   const l10n = useAppLocalizations();
+  const heading = usePageHeading<HTMLHeadingElement>();
   const form = useAuthForm();
   const [forgotOpen, setForgotOpen] = useState(false);
   const { isSignUp, busy } = form;
@@ -35,7 +37,7 @@ export function AuthScreen() {
         <div className="kx-auth-column">
           <div className="kx-auth-brand">
             <IonIcon icon={compass} aria-hidden="true" />
-            <h1>Kestrelix</h1>
+            <h1 {...heading}>Kestrelix</h1>
             <p>Discover Live Cameras</p>
           </div>
           <IonCard className="kx-auth-card">

@@ -30,6 +30,7 @@ import { crossedIcon } from './icons';
 import type { MapScreenState } from '../../controllers/map_screen_state';
 import { MapTexts } from './map_texts';
 import type { MapMenuValue } from './map_texts';
+import { usePageHeading } from '../../widgets/page_heading';
 
 const searchOff = crossedIcon(search);
 const filterOff = crossedIcon(filter);
@@ -70,6 +71,7 @@ export function MapAppBar({
   favoritesOnly: boolean;
 }) {
   const t = useAppLocalizations();
+  const heading = usePageHeading<HTMLDivElement>();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const header = useBarBottom();
 
@@ -83,7 +85,7 @@ export function MapAppBar({
             onChange={(text) => state.setSearchText(text)}
           />
         ) : (
-          <div className="kx-map-title" data-testid="map-title">
+          <div {...heading} className="kx-map-title" data-testid="map-title">
             {t.mapTitle}
           </div>
         )}
