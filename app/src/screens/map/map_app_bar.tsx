@@ -58,6 +58,9 @@ function useBarBottom() {
   return header;
 }
 
+/** The overflow menu's button: where the focus goes back once what it opened has closed. */
+export const MAP_MENU_ID = 'kx-map-menu';
+
 /** The title or the search field, the bar's buttons and the overflow menu, over the offline banner. */
 export function MapAppBar({
   state,
@@ -124,7 +127,12 @@ export function MapAppBar({
           >
             <IonIcon slot="icon-only" icon={state.isFilterPanelOpen ? filterOff : filter} />
           </BarButton>
-          <BarButton label="Menu" onClick={(event) => setMenuEvent(event.nativeEvent)} testId="map-menu">
+          <BarButton
+            label="Menu"
+            onClick={(event) => setMenuEvent(event.nativeEvent)}
+            testId="map-menu"
+            id={MAP_MENU_ID}
+          >
             <IonIcon slot="icon-only" icon={ellipsisVertical} />
           </BarButton>
         </IonButtons>
@@ -225,16 +233,18 @@ function BarButton({
   onClick,
   testId,
   color,
+  id,
   children,
 }: {
   label: string;
   onClick: (event: MouseEvent<HTMLIonButtonElement>) => void;
   testId: string;
   color?: string;
+  id?: string;
   children: ReactNode;
 }) {
   return (
-    <IonButton onClick={onClick} title={label} aria-label={label} color={color} data-testid={testId}>
+    <IonButton onClick={onClick} title={label} aria-label={label} color={color} id={id} data-testid={testId}>
       {children}
     </IonButton>
   );
