@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, SEED_PASSWORD, startWith, test } from './support/fixtures';
 import { expectOnTop, expectStill } from './support/layout';
-import { expectPlaying, pickCamera, resetWorld, sessionOf, live } from './support/live_viewing';
+import { expectPlaying, favorite, live, pickCamera, resetWorld, sessionOf } from './support/live_viewing';
 import { COLOR_SCHEMES } from './support/screens';
 
 // From the sign-in form to a camera's live picture and back, with the keyboard alone: Tab,
@@ -35,7 +35,11 @@ function holdsFocus(control: Locator): Promise<boolean> {
 
 /** The focus is on `control`, which is inside the viewport and on top at its centre. */
 async function expectFocusedOnTop(page: Page, control: Locator, what: string): Promise<void> {
-  await expect.poll(() => holdsFocus(control), { message: `${what} has the focus` }).toBe(true);
+  await expect
+    .poll(async () => ((await holdsFocus(control)) ? 'focused' : `focus on ${await describeFocus(page)}`), {
+      message: `${what} has the focus`,
+    })
+    .toBe('focused');
   await expectOnTop(control);
   expect(await holdsFocus(control), `${what} still has the focus (now ${await describeFocus(page)})`).toBe(
     true,
@@ -73,6 +77,8 @@ for (const scheme of COLOR_SCHEMES) {
       // ---- the sign-in form ----
       const email = page.getByTestId('auth-email');
       await expect(page.getByTestId('auth-submit')).toHaveText('Sign In', { timeout: 20_000 });
+      // the app's first page keeps the focus where the browser starts it
+      expect(await describeFocus(page)).toBe('body');
       await tabTo(page, email, 'the email field');
       await page.keyboard.type(PREMIUM);
       await step('email');
@@ -183,3 +189,145 @@ for (const scheme of COLOR_SCHEMES) {
     });
   });
 }
+
+/** The level-1 heading of the page shown. */
+const headingOf = (page: Page, name: string) => page.getByRole('heading', { level: 1, name, exact: true });
+
+test('each page change puts the focus on the new page heading, so Tab goes on from there', async ({
+  page,
+  shot,
+}) => {
+  await startWith(page, { termsAccepted: true, signedInAs: PREMIUM }, '/map');
+  await expect(page.getByTestId('map-camera-count')).toHaveText(/^[1-9]\d* cameras$/, { timeout: 20_000 });
+  await expectStill(page);
+  // the app's first page: the focus starts at the document, as the browser puts it
+  expect(await describeFocus(page)).toBe('body');
+
+  const steps: ReadonlyArray<readonly [string, Locator, string]> = [
+    ['a tab switch', page.getByTestId('tab-credits'), 'Lumentra Credits'],
+    ['another tab switch', page.getByTestId('tab-settings'), 'Settings'],
+    ['a push', page.getByTestId('settings-terms'), 'Terms & Privacy'],
+    ['a back', page.getByTestId('terms-back'), 'Settings'],
+    ['back to the map', page.getByTestId('tab-map'), 'Home'],
+    ['a push from the map', page.getByTestId('map-grid-button'), '4-Camera Grid'],
+    ['a back to the map', page.getByTestId('grid-page').locator('ion-back-button'), 'Home'],
+  ];
+  for (const [index, [what, control, title]] of steps.entries()) {
+    await tabTo(page, control, `the control for ${what}`, { most: 30 });
+    await page.keyboard.press('Enter');
+    const heading = headingOf(page, title);
+    await expect(heading).toBeVisible({ timeout: 10_000 });
+    await expectStill(page);
+    await expectFocusedOnTop(page, heading, `after ${what}, the "${title}" heading`);
+    await shot(`keyboard-heading-${index}-${title.replace(/\W+/g, '-').toLowerCase()}`);
+    // the next Tab goes on from the heading, within its page
+    await page.keyboard.press('Tab');
+    const onPage = await heading.evaluate((element) => {
+      const active = document.activeElement;
+      return (
+        active !== null && active !== element && (element.closest('.ion-page')?.contains(active) ?? false)
+      );
+    });
+    expect(
+      onPage,
+      `after ${what}, Tab goes to a control of the page (not ${await describeFocus(page)})`,
+    ).toBe(true);
+  }
+});
+
+test('closing a sheet, dialog or popover gives the focus back to what opened it', async ({ page, shot }) => {
+  const origin = devkitUrl();
+  const camera = await pickCamera(origin, 'auto');
+  await favorite(origin, PREMIUM, camera.id);
+  await startWith(page, { termsAccepted: true, signedInAs: PREMIUM }, '/map');
+  await expect(page.getByTestId('map-camera-count')).toHaveText(/^[1-9]\d* cameras$/, { timeout: 20_000 });
+  await expectStill(page);
+  const menu = page.getByTestId('map-menu');
+  /** With the focus on the menu's button: the menu, then its "Favorite Cameras". */
+  const openFavorites = async () => {
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.getByTestId('map-menu-favorite-cameras'), 'Favorite Cameras', { most: 6 });
+    await page.keyboard.press('Enter');
+  };
+
+  // each: Tab to `opener`, `open` by keyboard, `close`; the focus is then on `back`
+  const cases: ReadonlyArray<{
+    what: string;
+    opener: Locator;
+    open: () => Promise<void>;
+    overlay: Locator;
+    close: () => Promise<void>;
+    back: Locator;
+  }> = [
+    {
+      what: 'the map menu, closed with Escape',
+      opener: menu,
+      open: () => page.keyboard.press('Enter'),
+      overlay: page.getByTestId('map-menu-popover'),
+      close: () => page.keyboard.press('Escape'),
+      back: menu,
+    },
+    {
+      what: 'favourites, opened from the menu',
+      opener: menu,
+      open: openFavorites,
+      overlay: page.getByTestId('favorite-cameras-sheet'),
+      close: () => page.keyboard.press('Escape'),
+      back: menu,
+    },
+    {
+      what: "a camera's sheet, opened from a favourite's row (gone with its sheet)",
+      opener: menu,
+      open: async () => {
+        await openFavorites();
+        await expect(page.getByTestId('favorite-cameras-sheet')).toHaveClass(/show-modal/);
+        await expectStill(page);
+        await tabTo(page, page.getByTestId('favorite-camera-row').first(), 'the favourite', { most: 10 });
+        await page.keyboard.press('Enter');
+      },
+      overlay: page.getByTestId('camera-details-sheet'),
+      close: () => page.keyboard.press('Escape'),
+      back: menu,
+    },
+    {
+      what: 'the save-view dialog',
+      opener: page.getByTestId('map-save-view'),
+      open: () => page.keyboard.press('Enter'),
+      overlay: page.locator('ion-modal.show-modal').filter({ has: page.getByTestId('save-location-name') }),
+      close: () => page.keyboard.press('Escape'),
+      back: page.getByTestId('map-save-view'),
+    },
+  ];
+  for (const [index, { what, opener, open, overlay, close, back }] of cases.entries()) {
+    await tabTo(page, opener, `the opener of ${what}`, { most: 30 });
+    await open();
+    await expect(overlay, `${what} is open`).toBeVisible();
+    await expectStill(page);
+    await close();
+    await expect(overlay, `${what} has closed`).toBeHidden();
+    await expectStill(page);
+    await expectFocusedOnTop(page, back, `after ${what}, its opener`);
+    await shot(`keyboard-return-${index}`);
+  }
+
+  // the grid: a camera chosen in the picker replaces the "Add" button that opened it
+  await tabTo(page, page.getByTestId('map-grid-button'), 'Grid View', { most: 30 });
+  await page.keyboard.press('Enter');
+  await expect(headingOf(page, '4-Camera Grid')).toBeVisible({ timeout: 10_000 });
+  const tile = page.getByTestId('grid_tile_0');
+  await tabTo(page, tile.getByRole('button', { name: 'Add Camera' }), 'Add Camera', { most: 10 });
+  await page.keyboard.press('Enter');
+  // one picker per tile; the one presented
+  const picker = page.locator('ion-modal.show-modal[data-testid="camera-selection-modal"]');
+  const row = picker.getByTestId(`grid-camera-${camera.id}`);
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await expectStill(page);
+  await tabTo(page, row, `${camera.name} in the picker`, { most: 60 });
+  await page.keyboard.press('Enter');
+  await expect(picker).toBeHidden();
+  await expect(tile.getByTestId('grid-tile-name')).toHaveText(camera.name);
+  // from connecting to playing, the close button stays the one that has the focus
+  await expect(tile).toHaveAttribute('data-tile-state', 'playing', { timeout: 20_000 });
+  await expectFocusedOnTop(page, tile.getByTestId('grid-tile-close'), "the tile's close button");
+  await shot('keyboard-return-grid-tile');
+});
