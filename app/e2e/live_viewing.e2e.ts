@@ -8,6 +8,8 @@ import { recordWire, typesOf } from './support/wire';
 import {
   accountCredits,
   camerasNearGeorgetown,
+  decodedFrames,
+  expectPlaying,
   live,
   openMap,
   openSheetFromMap,
@@ -65,22 +67,6 @@ async function nextFrames(page: Page, count: number): Promise<void> {
   await page.evaluate(async (count) => {
     for (let i = 0; i < count; i++) await new Promise((frame) => requestAnimationFrame(frame));
   }, count);
-}
-
-async function decodedFrames(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const video = document.querySelector('[data-testid="stream-viewer"] video');
-    return video instanceof HTMLVideoElement ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
-  });
-}
-
-/** The stream viewer shows moving video. */
-async function expectPlaying(page: Page): Promise<void> {
-  await expect(viewer(page)).toBeVisible({ timeout: 20_000 });
-  await expect(viewer(page).getByTestId('stream-connecting')).toBeHidden({ timeout: 20_000 });
-  await expect.poll(() => decodedFrames(page), { timeout: 20_000 }).toBeGreaterThan(5);
-  const before = await decodedFrames(page);
-  await expect.poll(() => decodedFrames(page), { timeout: 10_000 }).toBeGreaterThan(before);
 }
 
 /** The loudest sample of the stream's audio over `ms`, as the page would play it; -1 without audio. */

@@ -44,6 +44,25 @@ export async function openSheetFromMap(page: Page, camera: CameraRow): Promise<v
   await expectStill(page);
 }
 
+/** Frames the stream viewer's video has decoded so far. */
+export async function decodedFrames(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const video = document.querySelector('[data-testid="stream-viewer"] video');
+    return video instanceof HTMLVideoElement ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
+  });
+}
+
+/** The stream viewer shows moving video. */
+export async function expectPlaying(page: Page): Promise<void> {
+  await expect(page.getByTestId('stream-viewer')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('stream-viewer').getByTestId('stream-connecting')).toBeHidden({
+    timeout: 20_000,
+  });
+  await expect.poll(() => decodedFrames(page), { timeout: 20_000 }).toBeGreaterThan(5);
+  const before = await decodedFrames(page);
+  await expect.poll(() => decodedFrames(page), { timeout: 10_000 }).toBeGreaterThan(before);
+}
+
 // ---- devkit ----
 
 function isObject(value: unknown): value is Record<string, unknown> {

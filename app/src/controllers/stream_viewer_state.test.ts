@@ -15,6 +15,7 @@ import { DisconnectOutbox } from '../services/disconnect_outbox';
 import { recordingPathFor, StreamViewerState } from './stream_viewer_state';
 import type { StreamRenderer, StreamSignaling, StreamViewer } from './stream_viewer_state';
 import { captureLogLines } from '../testing/log_capture';
+import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 
 // ---- fakes ----
 
@@ -184,6 +185,7 @@ function setup({ tier = 'premium', admin = false, price = 5, outbox = null }: Op
       goToMap: () => mapVisits++,
     },
     endPendingSuffix: () => '; the end will be confirmed later.',
+    costSoFarText: AppLocalizationsEn.streamCostSoFar,
     outbox,
     now: () => now,
   });
@@ -436,6 +438,51 @@ describe('StreamViewerState', () => {
     expect(t.redraws()).toBe(before + 1);
     t.connectivity.emit(['wifi']);
     expect(t.state.isOffline).toBe(false);
+  });
+
+  describe('the running cost for screen readers', () => {
+    /** Each second of the session whose text differs from the second before, with that text. */
+    function changesOver(seconds: number, options: Options): Array<[number, string]> {
+      const t = setup(options);
+      t.attach('video', 'audio');
+      t.state.open();
+      const changes: Array<[number, string]> = [[0, t.state.costStatus]];
+      for (let second = 1; second <= seconds; second++) {
+        vi.advanceTimersByTime(1000);
+        expect(t.state.elapsedSeconds).toBe(second);
+        if (t.state.costStatus !== changes[changes.length - 1][1]) changes.push([second, t.state.costStatus]);
+      }
+      t.state.dispose();
+      return changes;
+    }
+
+    it.each([
+      [
+        2,
+        [
+          [0, 'Cost so far: 0.40 credits'],
+          [60, 'Cost so far: 0.80 credits'],
+          [120, 'Cost so far: 1.20 credits'],
+          [180, 'Cost so far: 1.60 credits'],
+        ],
+      ],
+      [
+        5,
+        [
+          [0, 'Cost so far: 1.00 credits'],
+          [60, 'Cost so far: 2.00 credits'],
+          [120, 'Cost so far: 3.00 credits'],
+          [180, 'Cost so far: 4.00 credits'],
+        ],
+      ],
+      [0, [[0, 'Cost so far: 0.00 credits']]],
+    ])('at $%d/min changes only as each minute starts', (price, expected) => {
+      expect(changesOver(185, { price, tier: 'premium' })).toEqual(expected);
+    });
+
+    it('says nothing to an administrator, who is not charged', () => {
+      expect(changesOver(65, { admin: true, tier: 'none' })).toEqual([[0, '']]);
+    });
   });
 
   describe('mute', () => {

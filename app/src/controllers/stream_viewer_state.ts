@@ -144,6 +144,8 @@ export interface StreamViewerDeps {
   ui: StreamViewerUi;
   /** Added to the end message when the server has not confirmed the end yet (interface language). */
   endPendingSuffix(): string;
+  /** The running cost as read out to a screen reader (interface language). */
+  costSoFarText(credits: string): string;
   /** Where an unconfirmed end is kept; the app's outbox unless replaced. */
   outbox?: DisconnectOutbox | null;
   timers?: Timers;
@@ -240,6 +242,14 @@ export class StreamViewerState {
   /** What the session has cost so far, in credits. */
   get costSoFar(): number {
     return costSoFar(this._session.elapsedSeconds, this._inputs.pricePerMinute);
+  }
+  /**
+   * The running cost for a polite live region: it changes only when a new minute starts (every
+   * started minute is charged from its first second), never with the seconds; empty for an
+   * administrator, who is not charged.
+   */
+  get costStatus(): string {
+    return this.isAdmin ? '' : this._deps.costSoFarText(formatCredits(this.costSoFar));
   }
 
   // ---- opening and closing ----

@@ -162,6 +162,10 @@ export interface AppLocalizations {
   /** A grid tile's session ended without the server's confirmation. */
   readonly liveTileEndPending: string;
 
+  // the stream viewer, for screen readers
+  /** The running cost, read out when it changes (once a minute); `credits` is already formatted. */
+  readonly streamCostSoFar: (credits: string) => string;
+
   // auth
   readonly authSignIn: string;
   readonly authSignUp: string;

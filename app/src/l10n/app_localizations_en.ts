@@ -144,6 +144,9 @@ export const AppLocalizationsEn: AppLocalizations = {
   liveEndPendingSuffix: '; the end will be confirmed when the connection returns.',
   liveTileEndPending: 'Session ended; the end will be confirmed when the connection returns.',
 
+  // the stream viewer, for screen readers
+  streamCostSoFar: (credits) => `Cost so far: ${credits} credits`,
+
   // auth
   authSignIn: 'Sign In',
   authSignUp: 'Sign Up',

@@ -145,6 +145,9 @@ export const AppLocalizationsEs: AppLocalizations = {
   liveEndPendingSuffix: '; el fin se confirmará cuando vuelva la conexión.',
   liveTileEndPending: 'Sesión terminada; el fin se confirmará cuando vuelva la conexión.',
 
+  // the stream viewer, for screen readers
+  streamCostSoFar: (credits) => `Costo hasta ahora: ${credits} créditos`,
+
   // auth
   authSignIn: 'Iniciar Sesión',
   authSignUp: 'Registrarse',

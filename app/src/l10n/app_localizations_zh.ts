@@ -144,6 +144,9 @@ export const AppLocalizationsZh: AppLocalizations = {
   liveEndPendingSuffix: '；连接恢复后将确认结束。',
   liveTileEndPending: '会话已结束；连接恢复后将确认结束。',
 
+  // the stream viewer, for screen readers
+  streamCostSoFar: (credits) => `目前费用：${credits} 积分`,
+
   // auth
   authSignIn: '登录',
   authSignUp: '注册',

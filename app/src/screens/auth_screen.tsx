@@ -21,10 +21,12 @@ import { OTP_TITLE, OtpVerificationScreen } from './otp_verification_screen';
 import { useAuthForm } from './use_auth_form';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { useOverlayName } from '../widgets/overlay_name';
+import { usePageHeading } from '../widgets/page_heading';
 
 /** Sign in and sign up on one card, with Google sign-in below the form. */
 export function AuthScreen() {
   const l10n = useAppLocalizations();
+  const heading = usePageHeading<HTMLHeadingElement>();
   const form = useAuthForm();
   const [forgotOpen, setForgotOpen] = useState(false);
   const otpModal = useRef<HTMLIonModalElement>(null);
@@ -40,7 +42,7 @@ export function AuthScreen() {
         <div className="kx-auth-column">
           <div className="kx-auth-brand">
             <IonIcon icon={compass} aria-hidden="true" />
-            <h1>Kestrelix</h1>
+            <h1 {...heading}>Kestrelix</h1>
             <p>Discover Live Cameras</p>
           </div>
           <IonCard className="kx-auth-card">

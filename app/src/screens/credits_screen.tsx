@@ -42,6 +42,7 @@ import type { CreditPackage, PlanAction, PlanCardState, PlanFeature } from './cr
 import { OfflineBanner } from '../widgets/offline_banner';
 import { useMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { usePageHeading } from '../widgets/page_heading';
 
 // While the status reloads (after a resume or an upgrade) the cards keep the user's last known plan.
 const subscriptionStatusView = lastValueOf(subscriptionStatusProvider);
@@ -143,6 +144,7 @@ export function CreditsScreen({
   checkoutReturns = platformCheckoutReturns,
 }: CreditsScreenProps) {
   const t = useAppLocalizations();
+  const heading = usePageHeading();
   const store = useStore();
   const mounted = useMountedRef();
   const balanceCell = useAtomValue(creditBalanceProvider);
@@ -210,7 +212,7 @@ export function CreditsScreen({
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t.creditsTitle}</IonTitle>
+          <IonTitle {...heading}>{t.creditsTitle}</IonTitle>
         </IonToolbar>
         <OfflineBanner />
       </IonHeader>

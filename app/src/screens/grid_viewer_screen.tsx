@@ -23,6 +23,7 @@ import type { GridTileSessionFactory } from '../widgets/grid_tile_container';
 import { MenuPopover } from '../widgets/menu_popover';
 import { useMessageBar } from '../widgets/message_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { usePageHeading } from '../widgets/page_heading';
 
 export type GridLayoutCount = 2 | 4;
 
@@ -71,6 +72,7 @@ interface LayoutMenu {
 
 /** Several cameras at once, each tile with a session of its own. */
 export function GridViewerScreen({ createTileSession, createMapView }: GridViewerScreenProps) {
+  const heading = usePageHeading();
   const [layoutCount, setLayoutCount] = useState<GridLayoutCount>(4);
   // The outlet may keep this page after the user went back: its tiles end (and charge) then.
   const shown = useLocation().pathname === GRID_PATH;
@@ -91,7 +93,9 @@ export function GridViewerScreen({ createTileSession, createMapView }: GridViewe
           <IonButtons slot="start">
             <IonBackButton defaultHref="/map" />
           </IonButtons>
-          <IonTitle data-testid="grid-title">{gridTitle(layoutCount)}</IonTitle>
+          <IonTitle {...heading} data-testid="grid-title">
+            {gridTitle(layoutCount)}
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               title={GridTexts.changeLayout}

@@ -44,6 +44,7 @@ import { useProfileActions } from './profile/use_profile_actions';
 import { useProfileRefresh } from './profile/use_profile_refresh';
 import type { ProfileTab } from './profile/use_profile_refresh';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { usePageHeading } from '../widgets/page_heading';
 
 const TABS: ReadonlyArray<{ value: ProfileTab; label: string }> = [
   { value: 'profile', label: ProfileTexts.tabProfile },
@@ -90,6 +91,7 @@ export function ProfileScreen({
   downloadUrl = APP_DOWNLOAD_URL,
 }: ProfileScreenProps) {
   const t = useAppLocalizations();
+  const heading = usePageHeading();
 
   const api = useAtomValue(apiServiceProvider);
   const authMe = useAtomValue(refreshingLoadableOf(authMeProvider));
@@ -133,7 +135,7 @@ export function ProfileScreen({
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t.profileTitle}</IonTitle>
+          <IonTitle {...heading}>{t.profileTitle}</IonTitle>
         </IonToolbar>
         <IonToolbar>
           <IonSegment

@@ -20,6 +20,7 @@ import {
 import { useMessageBar } from '../widgets/message_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { usePageHeading } from '../widgets/page_heading';
 
 export {
   ABOUT_TEXT,
@@ -55,6 +56,7 @@ export interface SettingsScreenProps {
 /** Theme, language, notifications, the version and legal texts, and sign-out. */
 export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScreenProps) {
   const t = useAppLocalizations();
+  const heading = usePageHeading();
   const store = useStore();
   const locale = useAtomValue(localeProvider);
   const pushWithExtra = usePushWithExtra();
@@ -78,7 +80,7 @@ export function SettingsScreen({ appVersion = telemetryAppVersion }: SettingsScr
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t.settingsTitle}</IonTitle>
+          <IonTitle {...heading}>{t.settingsTitle}</IonTitle>
         </IonToolbar>
         <OfflineBanner />
       </IonHeader>

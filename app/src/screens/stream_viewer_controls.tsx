@@ -16,6 +16,7 @@ import type { ReportReason, StreamViewerState } from '../controllers/stream_view
 import { formatElapsed } from '../lib/stream_rules';
 import { LiveDialog } from '../widgets/live_dialog';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { usePageHeading } from '../widgets/page_heading';
 
 const ORANGE = '#ff9800';
 const RED = '#f44336';
@@ -32,15 +33,25 @@ export function StreamTopBar({
   onReport: () => void;
 }) {
   const caps = state.capabilities;
+  const heading = usePageHeading<HTMLDivElement>();
   return (
     <div className="kx-stream-head">
       <div className="kx-stream-top">
         <div className="kx-stream-title">
-          <div className="kx-stream-name" data-testid="stream-camera-name">
+          <div {...heading} className="kx-stream-name" data-testid="stream-camera-name">
             {cameraName}
           </div>
+          {/* no live region: it changes every second */}
           <div className="kx-stream-elapsed" data-testid="stream-elapsed">
             {formatElapsed(state.elapsedSeconds)}
+          </div>
+          <div
+            className="kx-stream-cost-status"
+            role="status"
+            aria-live="polite"
+            data-testid="stream-cost-status"
+          >
+            {state.costStatus}
           </div>
         </div>
         {caps.canCapture && (
@@ -51,7 +62,7 @@ export function StreamTopBar({
             onClick={() => void state.takeSnapshot()}
             data-testid="snapshot-button"
           >
-            <IonIcon slot="icon-only" icon={camera} />
+            <IonIcon slot="icon-only" icon={camera} aria-hidden="true" />
           </IonButton>
         )}
         {caps.canCapture && (
@@ -66,6 +77,7 @@ export function StreamTopBar({
               slot="icon-only"
               icon={state.isRecording ? stop : radioButtonOn}
               style={{ color: state.isRecording ? RED : '#fff' }}
+              aria-hidden="true"
             />
           </IonButton>
         )}
@@ -74,11 +86,10 @@ export function StreamTopBar({
             fill="clear"
             title={state.isMuted ? T.unmute : T.mute}
             aria-label={state.isMuted ? T.unmute : T.mute}
-            aria-pressed={state.isMuted}
             onClick={() => state.toggleMute()}
             data-testid="mute-button"
           >
-            <IonIcon slot="icon-only" icon={state.isMuted ? volumeMute : volumeHigh} />
+            <IonIcon slot="icon-only" icon={state.isMuted ? volumeMute : volumeHigh} aria-hidden="true" />
           </IonButton>
         )}
         <IonButton
@@ -89,7 +100,7 @@ export function StreamTopBar({
           onClick={onReport}
           data-testid="report-button"
         >
-          <IonIcon slot="icon-only" icon={warning} style={{ color: ORANGE }} />
+          <IonIcon slot="icon-only" icon={warning} style={{ color: ORANGE }} aria-hidden="true" />
         </IonButton>
         {state.isAdmin ? (
           <span className="kx-stream-badge" style={{ background: BLUE }} data-testid="stream-badge">
@@ -235,7 +246,7 @@ export function MoreVideoControls({
           onClick={() => void togglePip()}
           data-testid="pip-button"
         >
-          <IonIcon slot="icon-only" icon={copyOutline} />
+          <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
         </IonButton>
       )}
       {fullScreenSupported && (
@@ -246,7 +257,7 @@ export function MoreVideoControls({
           onClick={() => void toggleFullScreen()}
           data-testid="fullscreen-button"
         >
-          <IonIcon slot="icon-only" icon={inFullScreen ? contract : expand} />
+          <IonIcon slot="icon-only" icon={inFullScreen ? contract : expand} aria-hidden="true" />
         </IonButton>
       )}
     </div>

@@ -48,6 +48,8 @@ export function useStreamViewerState(session: StreamExtras, redraw: () => void):
           goToMap: () => routerRef.current.push('/map', 'root', 'replace'),
         },
         endPendingSuffix: () => appLocalizationsFor(store.get(localeProvider).state).liveEndPendingSuffix,
+        costSoFarText: (credits) =>
+          appLocalizationsFor(store.get(localeProvider).state).streamCostSoFar(credits),
       }),
   );
 
@@ -103,7 +105,10 @@ export function useFrameStall(
   return stalled;
 }
 
-/** In landscape the controls fade after a few seconds without a touch; any touch brings them back. */
+/**
+ * In landscape the controls fade after a few seconds without a touch; any touch, or the focus
+ * moving onto one of them from the keyboard, brings them back.
+ */
 export function useIdleControls(rootRef: { readonly current: HTMLDivElement | null }): boolean {
   const [hidden, setHidden] = useState(false);
   useEffect(() => {
@@ -116,9 +121,10 @@ export function useIdleControls(rootRef: { readonly current: HTMLDivElement | nu
       timer = setTimeout(() => setHidden(true), CONTROLS_IDLE_MS);
     };
     wake();
-    root.addEventListener('pointerdown', wake);
+    const events = ['pointerdown', 'focusin', 'keydown'] as const;
+    for (const type of events) root.addEventListener(type, wake);
     return () => {
-      root.removeEventListener('pointerdown', wake);
+      for (const type of events) root.removeEventListener(type, wake);
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [rootRef]);

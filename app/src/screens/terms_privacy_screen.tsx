@@ -24,6 +24,7 @@ import { SupabaseClient } from '../services/supabase_client';
 import { MarkdownWidget } from '../widgets/markdown_widget';
 import { useMessageBar } from '../widgets/message_bar';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { usePageHeading } from '../widgets/page_heading';
 
 const TAG = '[TermsPrivacyScreen]';
 
@@ -145,6 +146,7 @@ export function TermsPrivacyScreen({
   onAccepted,
 }: TermsPrivacyScreenProps) {
   const l10n = useAppLocalizations();
+  const heading = usePageHeading();
   const ionRouter = useIonRouter();
   const content = useRef<HTMLIonContentElement>(null);
   const { terms: termsText, privacy: privacyText, isLoading } = useLegalDocuments(readAsset);
@@ -186,7 +188,9 @@ export function TermsPrivacyScreen({
               />
             </IonButtons>
           )}
-          <IonTitle style={{ fontSize: 18, fontWeight: 700 }}>{l10n.termsTitle}</IonTitle>
+          <IonTitle {...heading} style={{ fontSize: 18, fontWeight: 700 }}>
+            {l10n.termsTitle}
+          </IonTitle>
         </IonToolbar>
         <IonToolbar>
           <IonSegment

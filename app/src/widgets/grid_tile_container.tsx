@@ -12,6 +12,7 @@ import { localeProvider } from '../providers/locale_provider';
 import { createSessionServices } from '../services/session_services';
 import type { VideoRenderer } from '../services/video_renderer';
 import { CameraSelectionModal } from './camera_selection_modal';
+import { refocusIfLost } from './focus_return';
 import { GridTexts, gridTileTexts } from '../controllers/grid_texts';
 import type { GridTileTexts } from '../controllers/grid_texts';
 import { EMPTY_TILE_VIEW, GridTileSession } from '../controllers/grid_tile_session';
@@ -136,6 +137,7 @@ export function GridTileContainer({
   const store = useStore();
   const [session, setSession] = useState<GridTileSession | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const tile = useRef<HTMLDivElement>(null);
   const showMessageRef = useRef(showMessage);
   useEffect(() => {
     showMessageRef.current = showMessage;
@@ -153,6 +155,7 @@ export function GridTileContainer({
   const view = useTileView(session);
   const texts = gridTileTexts(useAtomValue(localeProvider).state);
   const hasVideo = useHasSourceStream(view.renderer);
+  const state = tileState(view, hasVideo);
 
   const choose = (camera: Camera) => {
     setPickerOpen(false);
@@ -161,9 +164,10 @@ export function GridTileContainer({
 
   return (
     <div
+      ref={tile}
       style={{ position: 'relative', width: '100%', aspectRatio: String(aspectRatio), minWidth: 0 }}
       data-testid={`grid_tile_${index}`}
-      data-tile-state={tileState(view, hasVideo)}
+      data-tile-state={state}
     >
       <TileBody
         view={view}
@@ -172,9 +176,17 @@ export function GridTileContainer({
         onAdd={() => setPickerOpen(true)}
         onEnd={() => session?.endSession()}
       />
+      {/* one element from connecting to playing, so a focused close button keeps the focus */}
+      {(state === 'connecting' || state === 'playing') && (
+        <TileChrome view={view} texts={texts} onEnd={() => session?.endSession()} />
+      )}
       <CameraSelectionModal
         isOpen={pickerOpen}
-        onDismiss={() => setPickerOpen(false)}
+        onDismiss={() => {
+          setPickerOpen(false);
+          // a chosen camera replaces the "Add" button that opened the picker: its tile's first control
+          refocusIfLost(() => tile.current?.querySelector<HTMLElement>('button, ion-button'));
+        }}
         onSelect={choose}
         createMapView={createMapView}
       />
@@ -260,7 +272,6 @@ function TileBody({
       return (
         <div style={{ position: 'absolute', inset: 0, borderRadius: 8, overflow: 'hidden' }}>
           {view.renderer && <VideoView renderer={view.renderer} fit="cover" />}
-          <TileChrome view={view} texts={texts} onEnd={onEnd} />
         </div>
       );
     case 'connecting':
@@ -275,7 +286,6 @@ function TileBody({
               {texts.awaitingApproval}
             </div>
           )}
-          <TileChrome view={view} texts={texts} onEnd={onEnd} />
         </div>
       );
   }

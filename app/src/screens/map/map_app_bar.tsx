@@ -30,6 +30,7 @@ import { crossedIcon } from './icons';
 import type { MapScreenState } from '../../controllers/map_screen_state';
 import { MapTexts } from './map_texts';
 import type { MapMenuValue } from './map_texts';
+import { usePageHeading } from '../../widgets/page_heading';
 
 const MENU_LABEL = 'Menu';
 const searchOff = crossedIcon(search);
@@ -58,6 +59,9 @@ function useBarBottom() {
   return header;
 }
 
+/** The overflow menu's button: where the focus goes back once what it opened has closed. */
+export const MAP_MENU_ID = 'kx-map-menu';
+
 /** The title or the search field, the bar's buttons and the overflow menu, over the offline banner. */
 export function MapAppBar({
   state,
@@ -71,6 +75,7 @@ export function MapAppBar({
   favoritesOnly: boolean;
 }) {
   const t = useAppLocalizations();
+  const heading = usePageHeading<HTMLDivElement>();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const header = useBarBottom();
 
@@ -84,7 +89,7 @@ export function MapAppBar({
             onChange={(text) => state.setSearchText(text)}
           />
         ) : (
-          <div className="kx-map-title" data-testid="map-title">
+          <div {...heading} className="kx-map-title" data-testid="map-title">
             {t.mapTitle}
           </div>
         )}
@@ -131,6 +136,7 @@ export function MapAppBar({
             label={MENU_LABEL}
             onClick={(event) => setMenuEvent(event.nativeEvent)}
             testId="map-menu"
+            id={MAP_MENU_ID}
           >
             <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </BarButton>
@@ -240,16 +246,18 @@ function BarButton({
   onClick,
   testId,
   color,
+  id,
   children,
 }: {
   label: string;
   onClick: (event: MouseEvent<HTMLIonButtonElement>) => void;
   testId: string;
   color?: string;
+  id?: string;
   children: ReactNode;
 }) {
   return (
-    <IonButton onClick={onClick} title={label} aria-label={label} color={color} data-testid={testId}>
+    <IonButton onClick={onClick} title={label} aria-label={label} color={color} id={id} data-testid={testId}>
       {children}
     </IonButton>
   );

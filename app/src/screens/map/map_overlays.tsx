@@ -9,7 +9,9 @@ import { FavoriteCamerasSheet } from '../../widgets/favorite_cameras_sheet';
 import { FilterChipsPanel } from '../../widgets/filter_chips';
 import { LiveDialog } from '../../widgets/live_dialog';
 import { SaveLocationDialog, SavedLocationsSheet } from '../../widgets/saved_locations_sheet';
+import { refocusIfLost } from '../../widgets/focus_return';
 import { crossedIcon } from './icons';
+import { MAP_MENU_ID } from './map_app_bar';
 import type { MapScreenState } from '../../controllers/map_screen_state';
 import { MapTexts } from './map_texts';
 
@@ -186,14 +188,20 @@ export function MapDialogs({ state }: { state: MapScreenState }) {
 
       <SavedLocationsSheet
         isOpen={state.savedLocationsOpen}
-        onDismiss={() => state.closeSavedLocations()}
+        onDismiss={() => {
+          state.closeSavedLocations();
+          refocusIfLost(menuButton);
+        }}
         load={state.loadSavedLocations}
         onSelect={(view) => state.onSavedLocationSelected(view)}
       />
 
       <FavoriteCamerasSheet
         isOpen={state.favoriteCamerasOpen}
-        onDismiss={() => state.closeFavoriteCameras()}
+        onDismiss={() => {
+          state.closeFavoriteCameras();
+          refocusIfLost(menuButton);
+        }}
         load={state.loadFavoriteCameras}
         onSelect={(camera) => state.onFavoriteCameraSelected(camera)}
       />
@@ -201,8 +209,14 @@ export function MapDialogs({ state }: { state: MapScreenState }) {
       <CameraDetailsSheet
         camera={state.detailsCamera}
         isOpen={state.detailsOpen}
-        onDismiss={() => state.closeDetails()}
+        onDismiss={() => {
+          state.closeDetails();
+          // opened from a sheet's row, which is gone with its sheet
+          refocusIfLost(menuButton);
+        }}
       />
     </>
   );
 }
+
+const menuButton = () => document.getElementById(MAP_MENU_ID);
