@@ -44,7 +44,16 @@ export function FilterChipsPanel() {
             </IonButton>
           )}
         </div>
-        <div style={{ fontSize: 12, fontWeight: 500, opacity: 0.6, marginTop: 8 }}>Rating</div>
+        <div
+          style={{
+            fontSize: 12,
+            fontWeight: 500,
+            marginTop: 8,
+            color: 'var(--md-sys-color-on-surface-variant)',
+          }}
+        >
+          Rating
+        </div>
         <div
           role="radiogroup"
           aria-label="Rating"
