@@ -184,7 +184,8 @@ test('with the account request failing the balance says "Couldn\'t load", not 0 
   await shot('credits-balance-failed');
 
   expect((await request.delete(`${devkitUrl()}/control/faults`)).ok()).toBe(true);
-  await retry.click();
+  // another request of the app may bring the account back first: then Retry has gone with the error
+  await retry.click({ timeout: 15_000 }).catch(() => expect(failed).toHaveCount(0));
   await expect(balance(page)).toHaveText('25', { timeout: 20_000 });
   await expect(page.getByText('≈ 25 minutes of streaming')).toBeVisible();
   await expect(failed).toHaveCount(0);

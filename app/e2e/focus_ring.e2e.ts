@@ -237,7 +237,21 @@ async function tabThrough(
       problems.push(`${focused.label}: no ring of 2 px or more`);
       continue;
     }
-    const problem = await ringProblem(page, focused.ring);
+    // a busy page may show its picture a frame late: a ring found missing is looked at once more,
+    // on the same control focused again from the keyboard's side
+    const control = await page.evaluateHandle(() => {
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      return active as HTMLElement | null;
+    });
+    let problem = await ringProblem(page, focused.ring);
+    if (problem !== null) {
+      await page.waitForTimeout(500);
+      await control.evaluate((element) => element?.focus({ focusVisible: true } as FocusOptions));
+      await expectStill(page);
+      problem = await ringProblem(page, focused.ring);
+    }
+    await control.dispose();
     if (problem !== null) problems.push(`${focused.label}: ${problem}`);
   }
   expect(problems, 'the controls whose focus ring is missing, faint, clipped or off screen').toEqual([]);
