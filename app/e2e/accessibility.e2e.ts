@@ -17,8 +17,9 @@ test.beforeEach(async () => {
 });
 
 async function check(page: Page, shot: (name: string) => Promise<void>, label: string): Promise<void> {
-  await shot(`a11y-${label}`);
+  // checked once nothing moves, and pictured as checked
   await expectNoSeriousViolations(page, label);
+  await shot(`a11y-${label}`);
 }
 
 async function mapReady(page: Page): Promise<void> {
