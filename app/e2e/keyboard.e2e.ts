@@ -331,3 +331,32 @@ test('closing a sheet, dialog or popover gives the focus back to what opened it'
   await expectFocusedOnTop(page, tile.getByTestId('grid-tile-close'), "the tile's close button");
   await shot('keyboard-return-grid-tile');
 });
+
+test('Refresh pressed from the keyboard keeps the focus through its spinner and back', async ({
+  page,
+  request,
+  shot,
+}) => {
+  await startWith(page, { termsAccepted: true, signedInAs: PREMIUM }, '/map');
+  await expect(page.getByTestId('map-camera-count')).toHaveText(/^\d+ cameras$/, { timeout: 20_000 });
+  await expectStill(page);
+  const refresh = page.getByTestId('map-refresh');
+  await tabTo(page, refresh, 'Refresh');
+
+  // the answer is held back, so the spinner stays while the focus is looked at
+  const slow = await request.post(`${devkitUrl()}/control/slow-answers`, {
+    data: { path: '/api/cameras', method: 'GET', count: 1, delayMs: 2_000 },
+  });
+  expect(slow.ok()).toBe(true);
+  try {
+    await page.keyboard.press('Enter');
+    const spinner = page.getByTestId('map-refresh-spinner');
+    await expect(spinner).toBeVisible();
+    await expectFocusedOnTop(page, spinner, 'the refresh spinner');
+    await shot('keyboard-refresh-spinner');
+    await expect(spinner).toBeHidden({ timeout: 10_000 });
+    await expectFocusedOnTop(page, refresh, 'Refresh, once the cameras are in');
+  } finally {
+    await request.delete(`${devkitUrl()}/control/slow-answers`);
+  }
+});

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import {
   IonButton,
@@ -31,6 +31,7 @@ import type { MapScreenState } from '../../controllers/map_screen_state';
 import { MapTexts } from './map_texts';
 import type { MapMenuValue } from './map_texts';
 import { usePageHeading } from '../../widgets/page_heading';
+import { refocusIfLost } from '../../widgets/focus_return';
 
 const MENU_LABEL = 'Menu';
 const searchOff = crossedIcon(search);
@@ -101,18 +102,12 @@ export function MapAppBar({
           >
             <IonIcon slot="icon-only" icon={bookmarkOutline} aria-hidden="true" />
           </BarButton>
-          {isLoading ? (
-            <div
-              style={{ width: 48, display: 'flex', justifyContent: 'center' }}
-              data-testid="map-refresh-spinner"
-            >
-              <IonSpinner style={{ width: 20, height: 20 }} aria-label={t.mapUpdatingCameras} />
-            </div>
-          ) : (
-            <BarButton label={t.mapRefreshTooltip} onClick={() => void state.refresh()} testId="map-refresh">
-              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-            </BarButton>
-          )}
+          <RefreshSlot
+            isLoading={isLoading}
+            label={t.mapRefreshTooltip}
+            busyLabel={t.mapUpdatingCameras}
+            onRefresh={() => void state.refresh()}
+          />
           <BarButton
             label={t.mapSearchTooltip}
             onClick={() => state.toggleSearch()}
@@ -238,6 +233,63 @@ function MapMenu({
         </IonItem>
       </IonList>
     </MenuPopover>
+  );
+}
+
+/**
+ * The refresh button, or its spinner while cameras load (the periodic refresh too). A keyboard
+ * user on one is moved onto the other, not dropped onto the page's body.
+ */
+function RefreshSlot({
+  isLoading,
+  label,
+  busyLabel,
+  onRefresh,
+}: {
+  isLoading: boolean;
+  label: string;
+  busyLabel: string;
+  onRefresh: () => void;
+}) {
+  const slot = useRef<HTMLDivElement>(null);
+  const hadFocus = useRef(false);
+  useLayoutEffect(() => {
+    if (!hadFocus.current) return;
+    const target = slot.current?.querySelector<HTMLElement & { componentOnReady?: () => Promise<unknown> }>(
+      isLoading ? '[data-testid="map-refresh-spinner"]' : 'ion-button',
+    );
+    if (!target) return;
+    // an Ionic button takes the focus once it has drawn its native one
+    void (target.componentOnReady?.() ?? Promise.resolve()).then(() => refocusIfLost(() => target));
+  }, [isLoading]);
+
+  return (
+    <div
+      ref={slot}
+      style={{ display: 'contents' }}
+      onFocus={() => (hadFocus.current = true)}
+      onBlur={(event) => {
+        // still in the page: the user moved on; taken out: the focus goes with the swap
+        const left = event.target;
+        queueMicrotask(() => {
+          if (left.isConnected) hadFocus.current = false;
+        });
+      }}
+    >
+      {isLoading ? (
+        <div
+          style={{ width: 48, display: 'flex', justifyContent: 'center' }}
+          tabIndex={-1}
+          data-testid="map-refresh-spinner"
+        >
+          <IonSpinner style={{ width: 20, height: 20 }} aria-label={busyLabel} />
+        </div>
+      ) : (
+        <BarButton label={label} onClick={onRefresh} testId="map-refresh">
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+        </BarButton>
+      )}
+    </div>
   );
 }
 
