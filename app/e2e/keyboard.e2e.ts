@@ -33,17 +33,24 @@ function holdsFocus(control: Locator): Promise<boolean> {
   });
 }
 
-/** The focus is on `control`, which is inside the viewport and on top at its centre. */
-async function expectFocusedOnTop(page: Page, control: Locator, what: string): Promise<void> {
+/**
+ * The focus is on `control`, which is inside the viewport and on top at its centre. `then` is
+ * where the focus may have moved on to by the time that is looked at: the map's Refresh gives it
+ * to its spinner whenever the periodic refresh starts.
+ */
+async function expectFocusedOnTop(
+  page: Page,
+  control: Locator,
+  what: string,
+  then: Locator = control,
+): Promise<void> {
   await expect
     .poll(async () => ((await holdsFocus(control)) ? 'focused' : `focus on ${await describeFocus(page)}`), {
       message: `${what} has the focus`,
     })
     .toBe('focused');
-  await expectOnTop(control);
-  expect(await holdsFocus(control), `${what} still has the focus (now ${await describeFocus(page)})`).toBe(
-    true,
-  );
+  await expectOnTop(then);
+  expect(await holdsFocus(then), `${what} still has the focus (now ${await describeFocus(page)})`).toBe(true);
 }
 
 /** Presses Tab (Shift+Tab with `back`) until `control` has the focus; fails after `most` presses. */
@@ -341,7 +348,12 @@ test('Refresh pressed from the keyboard keeps the focus through its spinner and 
   await expect(page.getByTestId('map-camera-count')).toHaveText(/^\d+ cameras$/, { timeout: 20_000 });
   await expectStill(page);
   const refresh = page.getByTestId('map-refresh');
-  await tabTo(page, refresh, 'Refresh');
+  const spinner = page.getByTestId('map-refresh-spinner');
+  // every 10 s the periodic refresh swaps the button for its spinner, and the focus with it
+  const slot = refresh.or(spinner);
+  await tabTo(page, slot, 'Refresh');
+  await expect(spinner).toBeHidden({ timeout: 20_000 });
+  await expectFocusedOnTop(page, refresh, 'Refresh', slot);
 
   // the answer is held back, so the spinner stays while the focus is looked at
   const slow = await request.post(`${devkitUrl()}/control/slow-answers`, {
@@ -350,12 +362,11 @@ test('Refresh pressed from the keyboard keeps the focus through its spinner and 
   expect(slow.ok()).toBe(true);
   try {
     await page.keyboard.press('Enter');
-    const spinner = page.getByTestId('map-refresh-spinner');
     await expect(spinner).toBeVisible();
-    await expectFocusedOnTop(page, spinner, 'the refresh spinner');
+    await expectFocusedOnTop(page, spinner, 'the refresh spinner', slot);
     await shot('keyboard-refresh-spinner');
     await expect(spinner).toBeHidden({ timeout: 10_000 });
-    await expectFocusedOnTop(page, refresh, 'Refresh, once the cameras are in');
+    await expectFocusedOnTop(page, refresh, 'Refresh, once the cameras are in', slot);
   } finally {
     await request.delete(`${devkitUrl()}/control/slow-answers`);
   }

@@ -131,31 +131,51 @@ test.describe('the camera-name info window', () => {
     await expect(panel).toBeHidden();
     await expectStill(page);
     await expectDrawnStill(canvas(page));
-    const features = await canvas(page).evaluate((element) => {
-      const map = (element as HTMLElement & { maplibreMap?: MapLibreMap }).maplibreMap;
-      if (map === undefined) throw new Error('no map on the element');
-      const { height, width } = map.getCanvas().getBoundingClientRect();
-      // a marker well inside the map, clear of the chips and buttons
-      const points: Array<{ x: number; y: number }> = [];
-      for (const feature of map.queryRenderedFeatures({ layers: ['kx-marker-icons'] })) {
-        if (feature.geometry.type !== 'Point') continue;
-        const [lng, lat] = feature.geometry.coordinates;
-        const { x, y } = map.project([lng, lat]);
-        if (x > 60 && x < width - 60 && y > 120 && y < height - 140) points.push({ x, y });
-      }
-      return points;
-    });
-    const at = features[0];
-    if (!at) throw new Error('no marker in the middle of the map');
+    /** Markers well inside the map, clear of the chips and buttons, where they are drawn now. */
+    const markersInside = () =>
+      canvas(page).evaluate((element) => {
+        const map = (element as HTMLElement & { maplibreMap?: MapLibreMap }).maplibreMap;
+        if (map === undefined) throw new Error('no map on the element');
+        const { height, width } = map.getCanvas().getBoundingClientRect();
+        const points: Array<{ id: string; x: number; y: number }> = [];
+        for (const feature of map.queryRenderedFeatures({ layers: ['kx-marker-icons'] })) {
+          if (feature.geometry.type !== 'Point') continue;
+          const [lng, lat] = feature.geometry.coordinates;
+          const { x, y } = map.project([lng, lat]);
+          const id = String(feature.properties?.['id']);
+          if (x > 60 && x < width - 60 && y > 120 && y < height - 140) points.push({ id, x, y });
+        }
+        return points;
+      });
     const box = await canvas(page).boundingBox();
     if (box === null) throw new Error('no map');
-    // the photo stands on its point: tap its middle, 20 points above
-    await page.mouse.click(box.x + at.x, box.y + at.y - 20);
     const popup = page.locator('.maplibregl-popup');
     const details = page.getByTestId('camera-details-sheet');
-    await expect(details).toBeVisible();
+    // A photo that lands after the rebuild is merged without a title, and its tap shows no info
+    // window: another marker is tried then. The tap centres the map, so places are read afresh.
+    const tried = new Set<string>();
+    let name = '';
+    while (name === '' && tried.size < 4) {
+      const at = (await markersInside()).find((point) => !tried.has(point.id));
+      if (!at) break;
+      tried.add(at.id);
+      // the photo stands on its point: tap its middle, 20 points above
+      await page.mouse.click(box.x + at.x, box.y + at.y - 20);
+      await expect(details).toBeVisible();
+      const shown = await popup
+        .waitFor({ state: 'attached', timeout: 5_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (shown) {
+        name = (await popup.textContent()) ?? '';
+        break;
+      }
+      await page.keyboard.press('Escape');
+      await expect(details).toBeHidden();
+      await expectDrawnStill(canvas(page));
+    }
+    if (name === '') throw new Error('no marker tapped showed its info window');
     await expect(popup).toHaveCount(1);
-    const name = (await popup.textContent()) ?? '';
     await expect(details).toContainText(name);
     await expectStill(page);
     await shot('map-popup-with-sheet');
