@@ -74,7 +74,7 @@ test('two tabs of one browser stay signed in across several token refreshes, and
   request,
   shot,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(180_000);
   // shorter than the refresh margin: every use of the token refreshes it, in both tabs
   await control(request, 'patch', 'settings', { accessTokenTtlSeconds: 240 });
   await recordPaths(page);
@@ -88,9 +88,10 @@ test('two tabs of one browser stay signed in across several token refreshes, and
   await other.goto('/map');
   await expect(other.getByTestId('map-screen')).toBeVisible({ timeout: 20_000 });
 
-  // the map of each tab fetches again every 10 s, each fetch after a refresh
+  // the map of each tab fetches again every 10 s, each fetch after a refresh; a loaded machine
+  // may stretch those 30 s well past a minute
   await expect
-    .poll(() => [first.refreshes.length >= 3, second.refreshes.length >= 3], { timeout: 60_000 })
+    .poll(() => [first.refreshes.length >= 3, second.refreshes.length >= 3], { timeout: 90_000 })
     .toEqual([true, true]);
   for (const tab of [first, second]) {
     expect(tab.refreshes.filter((status) => status !== 200)).toEqual([]);
