@@ -170,6 +170,7 @@ test.describe('the camera-name info window', () => {
         name = (await popup.textContent()) ?? '';
         break;
       }
+      test.info().annotations.push({ type: 'no info window', description: `camera ${at.id}` });
       await page.keyboard.press('Escape');
       await expect(details).toBeHidden();
       await expectDrawnStill(canvas(page));
