@@ -124,7 +124,7 @@ function surfaces(s: DynamicScheme): number[] {
 /**
  * Ionic's text steps fade the text into the background; it draws secondary text with the steps up
  * to 500, so those stop where the faintest still reads at 4.5:1 on every surface. Higher steps
- * (disabled and placeholder tones) go on to the background.
+ * (disabled text, input hints) go on to the background.
  */
 function textStep(s: DynamicScheme, step: number): number {
   let readable = 0;
