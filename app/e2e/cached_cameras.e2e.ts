@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { devkitUrl, expect, knownPosition, PREF, SEED_PASSWORD, startWith, test } from './support/fixtures';
 import { expectApart, expectStill } from './support/layout';
-import { tapWhereSeen } from './support/tap';
+import { expectSeen, tapWhereSeen } from './support/tap';
 
 test.use(knownPosition);
 
@@ -94,7 +94,8 @@ test("after A signs out, B's map shows none of A's kept cameras while B's own lo
   await page.getByTestId('auth-password').locator('input').fill(SEED_PASSWORD);
   await tapWhereSeen(page, page.getByTestId('auth-submit'));
   await expect(page).toHaveURL(/\/map$/, { timeout: 20_000 });
-  await expect(page.getByTestId('map-camera-count')).toBeInViewport();
+  // the map's page is mounted a moment before the outlet shows it
+  await expectSeen(page, page.getByTestId('map-camera-count'));
   await expectStill(page);
   await expect(canvas(page)).toHaveAttribute('data-markers', '0');
   await expect(canvas(page)).toHaveAttribute('data-cached-markers', 'false');
