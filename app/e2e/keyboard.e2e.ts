@@ -50,7 +50,13 @@ async function expectFocusedOnTop(
     })
     .toBe('focused');
   await expectOnTop(then);
-  expect(await holdsFocus(then), `${what} still has the focus (now ${await describeFocus(page)})`).toBe(true);
+  // the swap to the spinner and back leaves the focus on the body for a moment between the two
+  await expect
+    .poll(async () => ((await holdsFocus(then)) ? 'focused' : `focus on ${await describeFocus(page)}`), {
+      message: `${what} still has the focus`,
+      timeout: 3_000,
+    })
+    .toBe('focused');
 }
 
 /** Presses Tab (Shift+Tab with `back`) until `control` has the focus; fails after `most` presses. */
